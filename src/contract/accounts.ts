@@ -1,0 +1,4 @@
+import { operation, Type, Id, Text } from './schema';
+
+export const accountsContract = {
+} as const;

@@ -1,0 +1,38 @@
+// Building blocks of the operation contract. The app imports only the types; the server validates
+// every request envelope against these schemas before an operation runs.
+import { Type, type TSchema, type Static } from '@sinclair/typebox';
+import type { OperationKey } from '../config/endpoints';
+
+export { Type, type TSchema, type Static };
+
+/** An identifier from the local store: a text, though some screens send numbers. */
+export const Id = Type.Union([Type.String({ maxLength: 64 }), Type.Number()]);
+/** A text field of at most `max` characters. */
+export const Text = (max = 200) => Type.String({ maxLength: max });
+/** A small code sent either as a number or as its text ("1" or 1). */
+export const Code = Type.Union([Type.Integer({ minimum: -1, maximum: 99 }), Type.String({ maxLength: 4, pattern: '^-?[0-9]{0,3}$' })]);
+/** A calendar date "YYYY-MM-DD" (empty allowed where the screen may leave it out). */
+export const DateText = Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' });
+/** An amount in yuan, as a number or as its text. */
+export const Amount = Type.Union([Type.Number({ minimum: 0, maximum: 1_000_000 }), Type.String({ maxLength: 16, pattern: '^[0-9]+(\\.[0-9]{1,2})?$' })]);
+
+export interface OperationContract<Req extends TSchema = TSchema, Ans extends TSchema = TSchema> {
+  key: OperationKey;
+  /** The request fields inside `params`. */
+  request: Req;
+  /** What a successful answer carries: DATA, or the top-level members for the few that have them. */
+  answer: Ans;
+}
+
+export function operation<Req extends TSchema, Ans extends TSchema>(
+  key: OperationKey,
+  request: Req,
+  answer: Ans,
+): OperationContract<Req, Ans> {
+  return { key, request, answer };
+}
+
+/** Request fields of an operation, as the app builds them. */
+export type RequestOf<C> = C extends OperationContract<infer R, TSchema> ? Static<R> : never;
+/** The success answer of an operation. */
+export type AnswerOf<C> = C extends OperationContract<TSchema, infer A> ? Static<A> : never;
