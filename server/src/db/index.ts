@@ -1,0 +1,57 @@
+// Opens the clinic database (SQLite in WAL mode), applies the migrations of every area in order and
+// seeds an empty database. Each area keeps its own schema steps and seed in migrations/<area>.ts and
+// seed/<area>.ts.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import * as accounts from './migrations/accounts';
+import * as content from './migrations/content';
+import * as booking from './migrations/booking';
+import { seedAccounts } from './seed/accounts';
+import { seedContent } from './seed/content';
+import { seedBooking } from './seed/booking';
+
+export type Db = Database.Database;
+
+/** A schema step: applied once, in order, recorded by its id. */
+export interface Migration {
+  id: string;
+  sql: string;
+}
+
+const MIGRATIONS: Migration[] = [...accounts.migrations, ...content.migrations, ...booking.migrations];
+
+/** Seeds run on an empty database, in this order; later areas may use what earlier ones made. */
+const SEEDS: Array<(db: Db, now: Date) => void> = [seedAccounts, seedBooking, seedContent];
+
+export function openDatabase(file: string, now: Date = new Date()): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  migrate(db);
+  const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
+  if (!seeded) {
+    db.transaction(() => {
+      for (const seed of SEEDS) seed(db, now);
+      db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(now.toISOString());
+    })();
+  }
+  return db;
+}
+
+function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  db.exec('CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+  const applied = new Set(db.prepare('SELECT id FROM migrations').pluck().all() as string[]);
+  const record = db.prepare('INSERT INTO migrations (id, applied_at) VALUES (?, ?)');
+  for (const step of MIGRATIONS) {
+    if (applied.has(step.id)) continue;
+    db.transaction(() => {
+      db.exec(step.sql);
+      record.run(step.id, new Date().toISOString());
+    })();
+  }
+}

@@ -1,0 +1,3 @@
+import type { Db } from '../index';
+
+export function seedAccounts(_db: Db, _now: Date): void {}

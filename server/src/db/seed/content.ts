@@ -1,0 +1,3 @@
+import type { Db } from '../index';
+
+export function seedContent(_db: Db, _now: Date): void {}

@@ -1,0 +1,3 @@
+import type { OperationHandlers } from './types';
+
+export const contentOperations: OperationHandlers = {};
