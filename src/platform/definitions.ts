@@ -123,7 +123,8 @@ export interface PushMessage {
 export interface PushService {
   /** Android: the push client id; iOS: the device token. */
   clientInfo(): { clientid: string; token: string };
-  on(event: 'click' | 'receive', handler: (message: PushMessage) => void): void;
+  /** Returns the unsubscribe function. */
+  on(event: 'click' | 'receive', handler: (message: PushMessage) => void): () => void;
 }
 
 export interface OAuthError {

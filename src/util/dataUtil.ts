@@ -228,3 +228,24 @@ export function createDataUtil(runtime: Runtime): DataUtil {
   }
   return client as DataUtil;
 }
+
+/**
+ * The standard answer handling of screens: an empty answer gives "请检查您的网络", an unsuccessful one
+ * the toast of its MSG; true only for a successful answer, which the screen then renders.
+ */
+export function acceptAnswer(dialogs: Runtime['dialogs'], answer: Answer): answer is NonNullable<Answer> {
+  if (!isPresent(answer)) {
+    dialogs.toast('请检查您的网络');
+    return false;
+  }
+  if (!isSuccess(answer)) {
+    dialogs.toast(String(answer.MSG ?? ''));
+    return false;
+  }
+  return true;
+}
+
+/** The standard failure handler: "Err:" followed by the failure kind. */
+export function transportToast(dialogs: Runtime['dialogs']): FailureHandler {
+  return (_request, kind) => dialogs.toast(`Err:${kind}`);
+}

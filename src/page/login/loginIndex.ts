@@ -1,0 +1,239 @@
+// The sign-in screen: sign in with a mobile number and a text-message code, or register with name,
+// identity-card number and mobile number; after a phone sign-in, WeChat sign-in is offered too.
+import { reactive } from 'vue';
+import { API_CONFIG } from '../../config';
+import { INITIAL_PASSWORD } from '../../config/settings';
+import type { OAuthError, OAuthServiceEntry } from '../../platform/definitions';
+import type { ScreenContext } from '../context';
+import { isPresent, isSuccess, type Answer } from '../../util/dataUtil';
+import { writeSignInRecord } from '../../util/store';
+
+/** Seconds before a new code may be requested. */
+export const CODE_COUNTDOWN_S = 120;
+
+export type Segment = 'login' | 'register';
+
+const PHONE = /^[0-9]{11}$/;
+const CODE = /^[0-9]{4}$/;
+
+/** The first failed check of a mobile number, or null. */
+function phoneProblem(phone: string): string | null {
+  if (phone === '') return '请输入手机号';
+  if (phone.length < 11 || !PHONE.test(phone)) return '请正确输入手机号';
+  return null;
+}
+
+function codeProblem(code: string): string | null {
+  if (code === '') return '请输入验证码';
+  if (code.length < 4 || !CODE.test(code)) return '请正确输入验证码';
+  return null;
+}
+
+/** WeChat's sex for the server: 1 becomes 0, 2 becomes 1, anything else unchanged. */
+export function mapWeChatSex(sex: unknown): unknown {
+  return sex === 1 ? 0 : sex === 2 ? 1 : sex;
+}
+
+export function loginIndex({ runtime, win, data, store }: ScreenContext) {
+  const { dialogs, windows } = runtime;
+  const state = reactive({
+    segment: 'login' as Segment,
+    phone: '',
+    code: '',
+    name: '',
+    idcard: '',
+    regPhone: '',
+    regCode: '',
+    agreed: false,
+    /** Seconds left on each segment's code button; 0 when it shows "发送验证码". */
+    countdown: { login: 0, register: 0 } as Record<Segment, number>,
+    /** The WeChat entry: hidden at start, shown after a successful phone sign-in. */
+    showWeChat: false,
+    /** The gesture screen opens sign-in without any WeChat entry. */
+    weChatAllowed: win.params.PassWordType !== '8' && win.params.PassWordType !== 8,
+  });
+
+  /** A code request has been sent from this screen since the last sign-in attempt. */
+  let codeRequested = false;
+  /** Set when a code answer arrived, until the countdown ends: one guard for both segments. */
+  let guard = false;
+  let oauthServices: OAuthServiceEntry[] | null = null;
+  let loginType = '1';
+  let clientId = '';
+  /** From a WeChat authorisation on this screen; sent with a registration. */
+  let wechatId = '';
+  let wechatSex: unknown = '';
+  const timers: Partial<Record<Segment, ReturnType<typeof setInterval>>> = {};
+
+  async function init() {
+    state.phone = '';
+    state.code = '';
+    state.name = '';
+    try {
+      oauthServices = await runtime.oauth.getServices();
+    } catch (error) {
+      const { message, code } = error as OAuthError;
+      void dialogs.alert(`获取登录服务列表失败：${message} - ${code}`);
+    }
+    const push = runtime.push.clientInfo();
+    if (runtime.device.os() === 'iOS') {
+      loginType = '2';
+      clientId = push.token;
+    } else {
+      loginType = '1';
+      clientId = push.clientid;
+    }
+  }
+
+  function startCountdown(segment: Segment) {
+    state.countdown[segment] = CODE_COUNTDOWN_S;
+    clearInterval(timers[segment]);
+    timers[segment] = setInterval(() => {
+      state.countdown[segment] -= 1;
+      if (state.countdown[segment] <= 0) {
+        state.countdown[segment] = 0;
+        clearInterval(timers[segment]);
+        timers[segment] = undefined;
+        guard = false;
+      }
+    }, 1000);
+  }
+
+  /** "发送验证码" of either segment. */
+  async function requestCode(segment: Segment) {
+    if (guard) {
+      dialogs.toast('休息一会儿吧');
+      return;
+    }
+    const phone = segment === 'login' ? state.phone : state.regPhone;
+    const problem = phoneProblem(phone);
+    if (problem) {
+      dialogs.toast(problem);
+      return;
+    }
+    await data.telSend({ phoneNum: phone, type: segment === 'login' ? 1 : 2, clientId }, (answer: Answer) => {
+      dialogs.toast(String(answer?.MSG ?? ''));
+      guard = true;
+    });
+    startCountdown(segment);
+    codeRequested = true;
+  }
+
+  /** Store the record, rebuild the shell and bring it in front of this screen. */
+  function enterShell(delayMs: number) {
+    const shell = windows.launchWindowId();
+    windows.reload(shell);
+    setTimeout(() => windows.bringToFront(shell), delayMs);
+  }
+
+  /** "下一步" of the sign-in segment. */
+  async function signIn() {
+    store.clear();
+    const problem = phoneProblem(state.phone);
+    if (problem) return dialogs.toast(problem);
+    if (!codeRequested) return dialogs.toast('请点击发送验证码');
+    const codeIssue = codeProblem(state.code);
+    if (codeIssue) return dialogs.toast(codeIssue);
+    codeRequested = false;
+    const fields: Record<string, unknown> = { phoneno: state.phone, code: state.code, loginType, clientId };
+    if (win.params.PassWordphone !== undefined) fields.PassWordphone = win.params.PassWordphone;
+    await data.login(fields, (answer: Answer) => {
+      state.showWeChat = true;
+      writeSignInRecord(store, answer?.DATA as Record<string, unknown>, 'phone');
+      enterShell(1000);
+    });
+  }
+
+  /** "下一步" of the registration segment. */
+  async function register() {
+    store.clear();
+    if (!state.agreed) return dialogs.toast('请同意服务协议');
+    if (state.name === '') return dialogs.toast('请输入用户名');
+    if (state.idcard === '') return dialogs.toast('请输入身份证号');
+    if (state.idcard.length < 15) return dialogs.toast('请正确输入身份证号');
+    const problem = phoneProblem(state.regPhone) ?? codeProblem(state.regCode);
+    if (problem) return dialogs.toast(problem);
+    const phone = state.regPhone;
+    await data.requestInterface(
+      API_CONFIG.register,
+      {
+        userName: state.name,
+        realName: state.name,
+        password: INITIAL_PASSWORD,
+        userType: loginType,
+        tel: phone,
+        idcard: state.idcard,
+        clientId,
+        loginType,
+        registerType: 1,
+        isManager: 0,
+        code: state.regCode,
+        roleId: 5,
+        wechatId,
+        sex: wechatSex,
+      },
+      async (answer: Answer) => {
+        if (!isPresent(answer)) return dialogs.alert('注册失败');
+        if (!isSuccess(answer)) return dialogs.toast(String(answer.MSG ?? ''));
+        await data.login({ phoneno: phone, phoneType: 1, clientId, loginType }, (signedIn: Answer) => {
+          writeSignInRecord(store, signedIn?.DATA as Record<string, unknown>, 'register');
+          enterShell(1000);
+        });
+      },
+    );
+  }
+
+  /** "随便逛逛": back to the shell without signing in. */
+  function browse() {
+    enterShell(500);
+  }
+
+  function openAgreement() {
+    windows.open('login/provision', 'provision', { type: 1 });
+  }
+
+  /** The WeChat icon: authorise, read the WeChat user and sign in with the open id. */
+  async function weChatSignIn() {
+    dialogs.showWaiting();
+    if (!oauthServices) {
+      dialogs.closeWaiting();
+      return dialogs.toast('获取微信登录服务失败!');
+    }
+    const weixin = oauthServices.find((service) => service.id === 'weixin');
+    dialogs.closeWaiting();
+    if (!weixin) return dialogs.toast('获取微信登录服务失败!');
+    if (weixin.authResult()) return dialogs.toast('已经授权！');
+    try {
+      await weixin.authorize();
+    } catch (error) {
+      const { code, message } = error as OAuthError;
+      return dialogs.toast(code === -8 ? '客户端未安装' : message);
+    }
+    dialogs.toast('正在验证中...');
+    const auth = weixin.authResult();
+    if (!auth) return dialogs.toast('未授权登录！');
+    let user;
+    try {
+      user = await weixin.getUserInfo();
+    } catch (error) {
+      const { code, message } = error as OAuthError;
+      return dialogs.alert(`获取用户信息失败：${message} - ${code}`);
+    }
+    wechatId = user.openid;
+    wechatSex = mapWeChatSex(user.sex);
+    store.clear();
+    // The access token travels with the open id so that the server can confirm it with WeChat.
+    await data.login({ wechatId, clientId, loginType, accessToken: auth.access_token }, async (answer: Answer) => {
+      writeSignInRecord(store, answer?.DATA as Record<string, unknown>, 'wechat', { wxheadimgurl: user.headimgurl });
+      for (const service of oauthServices ?? []) if (service.authResult()) await service.logout();
+      windows.fire('preloadPages-setting', 'refreshe');
+      windows.bringToFront(windows.launchWindowId());
+    });
+  }
+
+  function dispose() {
+    for (const timer of Object.values(timers)) clearInterval(timer);
+  }
+
+  return { state, init, requestCode, signIn, register, browse, openAgreement, weChatSignIn, dispose };
+}
