@@ -1,0 +1,151 @@
+// Benchmarks (npm run bench): cold start of the app in Chromium at a phone's size with a 4x CPU
+// slowdown against a blank page from the same server, the bytes the first screen loads, and server
+// throughput of operations against a bare route. Each figure is the median of several runs, printed
+// with its ratio to the reference measured in the same run and the target it is held to.
+import { writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import autocannon from 'autocannon';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium';
+import { startServer, type RunningServer } from '../e2e/server';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const CPU_SLOWDOWN = 4;
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' };
+
+interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  reference?: { name: string; value: number };
+  /** What the figure is held to: a ratio to the reference (max or min) or an absolute bound. */
+  target: { maxRatio?: number; minRatio?: number; max?: number };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+async function coldStart(browser: Browser, url: string, ready: (page: Page) => Promise<unknown>): Promise<number> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const started = performance.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await ready(page);
+  const elapsed = performance.now() - started;
+  await context.close();
+  return elapsed;
+}
+
+async function startupFigures(browser: Browser, server: RunningServer): Promise<Figure[]> {
+  const blank = async () => coldStart(browser, `${server.url}/bench-blank.html`, (page) => page.waitForSelector('#ready'));
+  const shell = async () =>
+    coldStart(browser, `${server.url}/`, async (page) => {
+      await page.waitForSelector('.tabbar-item >> nth=2', { state: 'visible' });
+      await page.waitForFunction(() => document.querySelectorAll('[data-window-id^="tab-webview-subpage-"]').length === 3);
+    });
+  const homeArticles = async () =>
+    coldStart(browser, `${server.url}/`, (page) =>
+      page.waitForFunction(() => document.querySelectorAll('[data-window-id="tab-webview-subpage-index"] .health-item').length >= 5),
+    );
+  const samples = { blank: [] as number[], shell: [] as number[], home: [] as number[] };
+  await blank(); // warm the server's file cache so that both measure the browser, not the disk
+  for (let i = 0; i < RUNS; i++) {
+    samples.blank.push(await blank());
+    samples.shell.push(await shell());
+    samples.home.push(await homeArticles());
+  }
+  const reference = { name: 'blank page', value: median(samples.blank) };
+  return [
+    { name: 'cold start to the shell with its three tabs', value: median(samples.shell), unit: 'ms', reference, target: { maxRatio: 4 } },
+    { name: 'cold start to the home tab with its five articles', value: median(samples.home), unit: 'ms', reference, target: { maxRatio: 5 } },
+  ];
+}
+
+async function firstScreenBytes(browser: Browser, server: RunningServer): Promise<Figure[]> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const bodies: Array<{ type: 'js' | 'css'; size: Promise<number> }> = [];
+  page.on('response', (response) => {
+    const type = response.request().resourceType();
+    if (type !== 'script' && type !== 'stylesheet') return;
+    bodies.push({ type: type === 'script' ? 'js' : 'css', size: response.body().then((body) => gzipSync(body, { level: 9 }).length) });
+  });
+  await page.goto(`${server.url}/`, { waitUntil: 'networkidle' });
+  const sum = async (type: 'js' | 'css') => (await Promise.all(bodies.filter((b) => b.type === type).map((b) => b.size))).reduce((a, b) => a + b, 0);
+  const [js, css] = [await sum('js'), await sum('css')];
+  await context.close();
+  return [
+    { name: 'JavaScript of the first screen (gzip)', value: js / 1000, unit: 'KB', target: { max: 90 } },
+    { name: 'CSS of the first screen (gzip)', value: css / 1000, unit: 'KB', target: { max: 30 } },
+  ];
+}
+
+interface Load {
+  rps: number;
+  p99: number;
+}
+
+async function load(options: autocannon.Options): Promise<Load> {
+  const result = await autocannon({ connections: 50, duration: 5, ...options });
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+const envelope = (params: Record<string, unknown>) => JSON.stringify({ params });
+
+async function throughputFigures(server: RunningServer): Promise<Figure[]> {
+  const bare = await load({ url: `${server.url}/healthz` });
+  const provision = await load({
+    url: `${server.url}/tamsiro/app/queryProvision`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json;charset=UTF-8' },
+    body: envelope({ type: 0 }),
+  });
+  const reference = { name: 'bare route', value: bare.rps };
+  return [
+    { name: 'queryProvision throughput, 50 connections', value: provision.rps, unit: 'req/s', reference, target: { minRatio: 0.5 } },
+    { name: 'queryProvision p99 latency', value: provision.p99, unit: 'ms', target: {} },
+  ];
+}
+
+function verdict(figure: Figure): string {
+  const { target, reference, value } = figure;
+  const ratio = reference ? value / reference.value : undefined;
+  if (target.maxRatio !== undefined && ratio !== undefined) return ratio <= target.maxRatio ? 'met' : 'MISSED';
+  if (target.minRatio !== undefined && ratio !== undefined) return ratio >= target.minRatio ? 'met' : 'MISSED';
+  if (target.max !== undefined) return value <= target.max ? 'met' : 'MISSED';
+  return '';
+}
+
+function print(figures: Figure[]): void {
+  for (const figure of figures) {
+    const ratio = figure.reference ? `  ×${(figure.value / figure.reference.value).toFixed(2)} of ${figure.reference.name} (${figure.reference.value.toFixed(1)})` : '';
+    const { maxRatio, minRatio, max } = figure.target;
+    const target = maxRatio ? `target ≤ ×${maxRatio}` : minRatio ? `target ≥ ×${minRatio}` : max ? `target ≤ ${max} ${figure.unit}` : '';
+    console.log(`${figure.name}: ${figure.value.toFixed(1)} ${figure.unit}${ratio}  ${target} ${verdict(figure)}`.trimEnd());
+  }
+}
+
+async function main() {
+  writeFileSync('dist/bench-blank.html', '<!doctype html><meta name="viewport" content="width=device-width"><title>blank</title><p id="ready">blank</p>');
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  try {
+    const figures = [
+      ...(await startupFigures(browser, server)),
+      ...(await firstScreenBytes(browser, server)),
+      ...(await throughputFigures(server)),
+    ];
+    console.log(`median of ${RUNS} runs, CPU slowdown ${CPU_SLOWDOWN}x for start-up`);
+    print(figures);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+await main();
