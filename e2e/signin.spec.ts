@@ -29,7 +29,6 @@ test.describe('signing in and registering', () => {
     await page.getByRole('button', { name: '下一步' }).filter({ visible: true }).click();
     await expect(page.getByText('请同意服务协议')).toBeVisible();
     await page.getByText('阅读并同意').click();
-    // The attempt above cleared the code-requested state only for sign-in; registration sends the code it has.
     await page.getByRole('button', { name: '下一步' }).filter({ visible: true }).click();
     await expect(page.getByRole('tab', { name: '首页', selected: true })).toBeVisible();
     await page.getByRole('tab', { name: '我的' }).click();
