@@ -34,7 +34,7 @@ type Family = 'silent' | 'waitingFiltering' | 'waitingPass' | 'bare';
 /** What a wrapper does with a transport failure. */
 type OnFailure = 'handler' | 'handlerThenToast' | { toast: string };
 
-interface WrapperSpec {
+interface WrapperRow {
   key: OperationKey;
   family: Family;
   /**
@@ -121,7 +121,7 @@ export const WRAPPERS = {
   getPrescInfo: { key: 'getPrescInfoUrl', family: 'bare', args: 'sfF' },
   LogisticsDetail: { key: 'LogisticsDetail', family: 'bare', args: 'fsF' },
   handLogin: { key: 'handLogin', family: 'bare', args: 'fsF' },
-} as const satisfies Record<string, WrapperSpec>;
+} as const satisfies Record<string, WrapperRow>;
 
 export type WrapperName = keyof typeof WRAPPERS;
 
@@ -173,27 +173,27 @@ export function createDataUtil(runtime: Runtime): DataUtil {
     else if (failure) await failure({ url: url ?? '' }, outcome.kind, outcome.detail);
   }
 
-  async function runWrapper(spec: WrapperSpec, args: unknown[]) {
-    const family = FAMILY_DEFAULTS[spec.family];
+  async function runWrapper(row: WrapperRow, args: unknown[]) {
+    const family = FAMILY_DEFAULTS[row.family];
     let given: Fields = {};
     let success: SuccessHandler | undefined;
     let failure: FailureHandler | undefined;
     let imgType: unknown;
-    [...spec.args].forEach((letter, index) => {
+    [...row.args].forEach((letter, index) => {
       const value = args[index];
       if (letter === 'f') given = (value as Fields) ?? {};
       else if (letter === 's') success = value as SuccessHandler | undefined;
       else if (letter === 'F') failure = value as FailureHandler | undefined;
       else if (letter === 'i') imgType = value;
     });
-    const fields = spec.fields ? spec.fields(given, store, imgType) : given;
-    const url = API_CONFIG[spec.key];
-    const timeoutMs = spec.timeoutMs ?? family.timeoutMs;
+    const fields = row.fields ? row.fields(given, store, imgType) : given;
+    const url = API_CONFIG[row.key];
+    const timeoutMs = row.timeoutMs ?? family.timeoutMs;
     if (family.waiting) dialogs.showWaiting();
     try {
       const outcome = await exchange(url, fields, timeoutMs);
       if (!outcome.ok) {
-        const onFailure = spec.onFailure ?? family.onFailure;
+        const onFailure = row.onFailure ?? family.onFailure;
         if (typeof onFailure === 'object') {
           dialogs.toast(onFailure.toast);
           return;
@@ -203,9 +203,9 @@ export function createDataUtil(runtime: Runtime): DataUtil {
         return;
       }
       const answer = outcome.body as Answer;
-      switch (spec.family) {
+      switch (row.family) {
         case 'silent': {
-          const accepted = spec.noStatusTest ? isPresent(answer) : isSuccess(answer);
+          const accepted = row.noStatusTest ? isPresent(answer) : isSuccess(answer);
           if (accepted) await success?.(answer);
           else dialogs.toast('暂无数据');
           return;
@@ -223,8 +223,8 @@ export function createDataUtil(runtime: Runtime): DataUtil {
   }
 
   const client: Record<string, unknown> = { requestInterface };
-  for (const [name, spec] of Object.entries(WRAPPERS) as Array<[WrapperName, WrapperSpec]>) {
-    client[name] = (...args: unknown[]) => runWrapper(spec, args);
+  for (const [name, row] of Object.entries(WRAPPERS) as Array<[WrapperName, WrapperRow]>) {
+    client[name] = (...args: unknown[]) => runWrapper(row, args);
   }
   return client as DataUtil;
 }

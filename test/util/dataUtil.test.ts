@@ -1,0 +1,253 @@
+import { describe, expect, it, vi } from 'vitest';
+import { API_CONFIG } from '../../src/config';
+import { createTestRuntime } from '../../src/platform/testing';
+import { createDataUtil } from '../../src/util/dataUtil';
+
+type Situation = 'noNetwork' | 'transport' | 'status0' | 'empty' | 'status1' | 'statusTrue';
+type Family = 'requestInterface' | 'silent' | 'waitingFiltering' | 'waitingPass' | 'bare';
+
+const ANSWERS: Record<'status0' | 'empty' | 'status1' | 'statusTrue', unknown> = {
+  status0: { STATUS: 0, MSG: '暂无就诊记录', DATA: null },
+  empty: null,
+  status1: { STATUS: 1, MSG: '成功', DATA: [{ id: 1 }] },
+  statusTrue: { STATUS: true, MSG: '成功', DATA: [{ id: 2 }] },
+};
+
+/** One wrapper of each family (plus the generic request) with the operation key it posts to. */
+const FAMILIES: Record<Family, { key: string; call: (d: ReturnType<typeof createDataUtil>, f: object, s: any, F: any) => Promise<void> }> = {
+  requestInterface: { key: 'register', call: (d, f, s, F) => d.requestInterface(API_CONFIG.register, f as never, s, F) },
+  silent: { key: 'getDeptListUrl', call: (d, f, s, F) => d.getDeptList(f, s, F) },
+  waitingFiltering: { key: 'getRecord', call: (d, f, s, F) => d.getRecord(f, s, F) },
+  waitingPass: { key: 'appointRegister', call: (d, f, s, F) => d.appointRegister(f, s, F) },
+  bare: { key: 'LogisticsDetail', call: (d, f, s, F) => d.LogisticsDetail(f, s, F) },
+};
+
+/** What the caller sees: was a request made, which handler ran, which toasts, which indicators. */
+interface Outcome {
+  posted: boolean;
+  success: boolean;
+  failure: boolean;
+  toasts: string[];
+  waiting: Array<string | undefined>;
+}
+
+const WAITING: Record<Family, Array<string | undefined>> = {
+  requestInterface: ['请稍后...'],
+  silent: [],
+  waitingFiltering: [undefined],
+  waitingPass: [undefined],
+  bare: [],
+};
+
+const ok = (family: Family, over: Partial<Outcome> = {}): Outcome => ({
+  posted: true,
+  success: true,
+  failure: false,
+  toasts: [],
+  waiting: WAITING[family],
+  ...over,
+});
+const failed = (family: Family, toasts: string[] = []): Outcome => ok(family, { success: false, failure: true, toasts });
+const filtered = (family: Family, toasts: string[]): Outcome => ok(family, { success: false, toasts });
+
+const TABLE: Array<[Family, Situation, Outcome]> = [
+  ['requestInterface', 'noNetwork', { posted: false, success: false, failure: false, toasts: ['您的网络不太好'], waiting: [] }],
+  ['requestInterface', 'transport', failed('requestInterface')],
+  ['requestInterface', 'status0', ok('requestInterface')],
+  ['requestInterface', 'empty', ok('requestInterface')],
+  ['requestInterface', 'status1', ok('requestInterface')],
+  ['requestInterface', 'statusTrue', ok('requestInterface')],
+
+  ['silent', 'noNetwork', failed('silent')],
+  ['silent', 'transport', failed('silent')],
+  ['silent', 'status0', filtered('silent', ['暂无数据'])],
+  ['silent', 'empty', filtered('silent', ['暂无数据'])],
+  ['silent', 'status1', ok('silent')],
+  ['silent', 'statusTrue', ok('silent')],
+
+  ['waitingFiltering', 'noNetwork', failed('waitingFiltering', ['请求失败！'])],
+  ['waitingFiltering', 'transport', failed('waitingFiltering', ['请求失败！'])],
+  ['waitingFiltering', 'status0', filtered('waitingFiltering', ['暂无就诊记录'])],
+  ['waitingFiltering', 'empty', filtered('waitingFiltering', [])],
+  ['waitingFiltering', 'status1', ok('waitingFiltering')],
+  ['waitingFiltering', 'statusTrue', ok('waitingFiltering')],
+
+  ['waitingPass', 'noNetwork', failed('waitingPass', ['请求失败！'])],
+  ['waitingPass', 'transport', failed('waitingPass', ['请求失败！'])],
+  ['waitingPass', 'status0', ok('waitingPass')],
+  ['waitingPass', 'empty', ok('waitingPass')],
+  ['waitingPass', 'status1', ok('waitingPass')],
+  ['waitingPass', 'statusTrue', ok('waitingPass')],
+
+  ['bare', 'noNetwork', failed('bare')],
+  ['bare', 'transport', failed('bare')],
+  ['bare', 'status0', ok('bare')],
+  ['bare', 'empty', ok('bare')],
+  ['bare', 'status1', ok('bare')],
+  ['bare', 'statusTrue', ok('bare')],
+];
+
+describe('answer and failure handling by family', () => {
+  it.each(TABLE)('%s, %s', async (family, situation, expected) => {
+    const t = createTestRuntime();
+    const { key, call } = FAMILIES[family];
+    const fields = { patid: 'P0001', page: 1 };
+    let waitingDuringPost = -1;
+    const served = situation in ANSWERS ? ANSWERS[situation as keyof typeof ANSWERS] : { STATUS: 1 };
+    t.serve(key, () => {
+      waitingDuringPost = t.waiting.open;
+      return served;
+    });
+    if (situation === 'noNetwork') {
+      // The double's network has no effect on its HTTP; a phone without a connection fails the post.
+      t.setNetwork('none');
+      t.failNext(key, 'network', 'offline');
+    }
+    if (situation === 'transport') t.failNext(key, 'timeout', 'timed out');
+
+    const success = vi.fn();
+    const toastsAtFailure: string[][] = [];
+    const failure = vi.fn(() => void toastsAtFailure.push([...t.toasts]));
+    await call(createDataUtil(t.runtime), fields, success, failure);
+
+    expect({
+      posted: t.requests.length > 0,
+      success: success.mock.calls.length > 0,
+      failure: failure.mock.calls.length > 0,
+      toasts: t.toasts,
+      waiting: t.waiting.shown,
+    }).toEqual(expected);
+    if (expected.posted) expect(t.requests).toEqual([{ url: API_CONFIG[key as keyof typeof API_CONFIG], key, params: fields }]);
+    if (expected.success) expect(success).toHaveBeenCalledWith(served);
+    if (expected.failure) {
+      const kind = situation === 'noNetwork' ? 'network' : 'timeout';
+      expect(failure).toHaveBeenCalledWith({ url: API_CONFIG[key as keyof typeof API_CONFIG] }, kind, expect.any(String));
+      // The failure handler runs before the failure toast.
+      expect(toastsAtFailure).toEqual([[]]);
+    }
+    if (expected.waiting.length && situation !== 'noNetwork' && situation !== 'transport') expect(waitingDuringPost).toBe(1);
+    expect(t.waiting.open).toBe(0);
+  });
+
+  it.each(['status1', 'transport'] as const)('handlers are optional (%s)', async (situation) => {
+    const t = createTestRuntime();
+    t.serve('getRecord', ANSWERS.status1);
+    if (situation === 'transport') t.failNext('getRecord', 'http');
+    await expect(createDataUtil(t.runtime).getRecord({})).resolves.toBeUndefined();
+    expect(t.waiting.open).toBe(0);
+  });
+});
+
+describe('wrapper quirks', () => {
+  const answer = { STATUS: 1, DATA: { ok: true } };
+
+  it.each([
+    ['getMedrecInfo uses its fourth argument as failure handler', 'getMedrecInfo', (d: any, s: any, F3: any, F4: any) => d.getMedrecInfo({ id: 1 }, s, F3, F4), 'fourth', ['请求失败！']],
+    ['getMain takes success, fields, failure', 'getMainUrl', (d: any, s: any, F: any) => d.getMain(s, { id: 1 }, F), 'third', []],
+    ['getPrescInfo takes success, fields, failure', 'getPrescInfoUrl', (d: any, s: any, F: any) => d.getPrescInfo(s, { id: 1 }, F), 'third', []],
+    ['getHealList only toasts its own text', 'getHealListUrl', (d: any, s: any, F: any) => d.getHealList({ id: 1 }, s, F), 'none', ['获取资讯失败！']],
+    ['login calls its failure handler without a toast', 'login', (d: any, s: any, F: any) => d.login({ id: 1 }, s, F), 'third', []],
+    ['updateShareOrCollection: failure handler, then toast', 'updateShareOrCollection', (d: any, s: any, F: any) => d.updateShareOrCollection({ id: 1 }, s, F), 'third', ['请求失败！']],
+    ['getDeptList: failure handler only', 'getDeptListUrl', (d: any, s: any, F: any) => d.getDeptList({ id: 1 }, s, F), 'third', []],
+  ] as const)('%s', async (_name, key, call, calledHandler, toasts) => {
+    const t = createTestRuntime();
+    t.serve(key, answer);
+    const success = vi.fn();
+    const third = vi.fn();
+    const fourth = vi.fn();
+    const data = createDataUtil(t.runtime);
+
+    await call(data, success, third, fourth);
+    expect(success).toHaveBeenCalledWith(answer);
+    expect(t.requests.map((r) => r.params)).toEqual([{ id: 1 }]);
+
+    t.failNext(key, 'abort');
+    await call(data, success, third, fourth);
+    expect(success).toHaveBeenCalledTimes(1);
+    expect([third.mock.calls.length, fourth.mock.calls.length]).toEqual([
+      calledHandler === 'third' ? 1 : 0,
+      calledHandler === 'fourth' ? 1 : 0,
+    ]);
+    expect(t.toasts).toEqual(toasts);
+  });
+
+  it.each([
+    ['queryGuideAndBanner sends only imgType', 'queryGuideAndBannerListUrl', (d: any, s: any) => d.queryGuideAndBanner(s, 2, vi.fn()), { imgType: 2 }],
+    ['getHealClass sends an empty record', 'getHealClassUrl', (d: any, s: any) => d.getHealClass(s, vi.fn()), {}],
+    [
+      'changeUserText replaces tel and idCard by the store values',
+      'changeUserText',
+      (d: any, s: any) => d.changeUserText({ tel: '13900000000', idCard: 'X', imgUrl: 'a.png' }, s, vi.fn()),
+      { tel: '13800000001', idCard: '110101199003071234', imgUrl: 'a.png' },
+    ],
+    ['getUserText sends its own record', 'getUserText', (d: any, s: any) => d.getUserText(s, vi.fn()), { idcard: '110101199003071234', tel: '13800000001' }],
+  ] as const)('%s', async (_name, key, call, params) => {
+    const t = createTestRuntime({ store: { phoneno: '13800000001', patno: '110101199003071234' } });
+    t.serve(key, answer);
+    const success = vi.fn();
+    await call(createDataUtil(t.runtime), success);
+    expect(t.requests.map((r) => r.params)).toEqual([params]);
+    expect(success).toHaveBeenCalledWith(answer);
+  });
+
+  it.each([
+    ['getDeptInfo hands on an unsuccessful answer', { STATUS: 0, deptBaseInfo: { id: 3 } }, true, []],
+    ['getDeptInfo toasts an empty answer', null, false, ['暂无数据']],
+  ])('%s', async (_name, served, delivered, toasts) => {
+    const t = createTestRuntime();
+    t.serve('getDeptInfoUrl', served);
+    const success = vi.fn();
+    await createDataUtil(t.runtime).getDeptInfo({ deptId: 3 }, success, vi.fn());
+    expect(success.mock.calls).toEqual(delivered ? [[served]] : []);
+    expect(t.toasts).toEqual(toasts);
+  });
+
+  it.each([
+    ['requestInterface', (d: any) => d.requestInterface(API_CONFIG.register, {}, vi.fn()), 5000],
+    ['silent filtering', (d: any) => d.getDeptList({}, vi.fn()), 8000],
+    ['waiting filtering', (d: any) => d.getRecord({}, vi.fn()), 8000],
+    ['waiting pass-through', (d: any) => d.appointRegister({}, vi.fn()), 8000],
+    ['getPrescList', (d: any) => d.getPrescList({}, vi.fn()), 8000],
+    ['getPrescInfo', (d: any) => d.getPrescInfo(vi.fn(), {}), 0],
+    ['LogisticsDetail', (d: any) => d.LogisticsDetail({}, vi.fn()), 0],
+    ['handLogin', (d: any) => d.handLogin({}, vi.fn()), 0],
+  ] as const)('time limit of %s: %i ms (0 = none of its own)', async (_name, call, limit) => {
+    const t = createTestRuntime();
+    const post = vi.spyOn(t.runtime.http, 'postJson');
+    await call(createDataUtil(t.runtime));
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(post.mock.calls[0]![2]?.timeoutMs ?? 0).toBe(limit);
+  });
+});
+
+describe('request log', () => {
+  const secrets = { code: '4821', password: '918273', idcard: '110101199003075678', card: '11010119800101432X', gestures: '0,4,8,7' };
+  const phones = { phoneNum: '13812345678', tel: '13987654321', refphoneno: '13611112222' };
+  const nested = { userModel: { idcard: '320102198807074444', tel: '13755556666' } };
+
+  it.each([
+    ['requestInterface', (d: any, fields: object) => d.requestInterface(API_CONFIG.register, fields, vi.fn()), 'register'],
+    ['a wrapper', (d: any, fields: object) => d.insertProbelm(fields, vi.fn()), 'insertProbelm'],
+  ] as const)('%s logs the address and the fields with secrets masked', async (_name, call, key) => {
+    const t = createTestRuntime();
+    t.serve(key, { STATUS: 1 });
+    const fields = { ...secrets, ...phones, ...nested, name: '李明华', loginType: '1' };
+    await call(createDataUtil(t.runtime), fields);
+
+    expect(t.logs[0]).toBe(`请求接口:${API_CONFIG[key]}`);
+    expect(t.logs[1]!.startsWith('请求参数:')).toBe(true);
+    const logged = JSON.parse(t.logs[1]!.slice('请求参数:'.length));
+    expect(logged).toMatchObject({ name: '李明华', loginType: '1' });
+    for (const [field, value] of Object.entries(phones)) {
+      expect(logged[field], field).not.toBe(value);
+      expect(logged[field].slice(0, 3) + logged[field].slice(-4), field).toBe(value.slice(0, 3) + value.slice(-4));
+    }
+    const everything = t.logs.join('\n');
+    for (const value of [...Object.values(secrets), ...Object.values(phones), ...Object.values(nested.userModel)]) {
+      expect(everything).not.toContain(value);
+      expect(everything).not.toContain(value.slice(-5));
+    }
+    // The server still receives the real values.
+    expect(t.requests[0]!.params).toEqual(fields);
+  });
+});
