@@ -41,7 +41,7 @@ export interface OperationContext {
   now(): Date;
   session: SessionState;
   /** Sign the session in as this account (sets the HttpOnly session cookie). */
-  signIn(userId: number): void;
+  signIn(userId: number, device?: { clientId?: string; loginType?: string }): void;
   signOut(): void;
   /** The session's account; throws a Refusal "请先登录" when the session is not signed in. */
   account(): SessionAccount;

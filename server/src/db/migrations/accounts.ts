@@ -1,3 +1,95 @@
 import type { Migration } from '../index';
 
-export const migrations: Migration[] = [];
+export const migrations: Migration[] = [
+  {
+    id: 'accounts/001_patients_users_cards',
+    sql: `
+      CREATE TABLE patients (
+        patid TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        patno TEXT UNIQUE,
+        phone TEXT NOT NULL DEFAULT '',
+        sex TEXT NOT NULL DEFAULT '',
+        birthday TEXT NOT NULL DEFAULT '',
+        memberflag INTEGER NOT NULL DEFAULT 0 CHECK (memberflag IN (0, 1)),
+        cardflag TEXT NOT NULL DEFAULT '0' CHECK (cardflag IN ('0', '1'))
+      );
+      CREATE TABLE users (
+        userid INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL UNIQUE,
+        patid TEXT NOT NULL UNIQUE REFERENCES patients (patid),
+        password_hash TEXT NOT NULL,
+        gesture_hash TEXT,
+        avatar_url TEXT NOT NULL DEFAULT '',
+        wechat_id TEXT UNIQUE,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE family (
+        owner_patid TEXT NOT NULL REFERENCES patients (patid),
+        member_patid TEXT NOT NULL REFERENCES patients (patid),
+        relation TEXT NOT NULL DEFAULT '',
+        PRIMARY KEY (owner_patid, member_patid),
+        CHECK (owner_patid <> member_patid)
+      );
+      CREATE TABLE cards (
+        cardno TEXT PRIMARY KEY,
+        patid TEXT NOT NULL REFERENCES patients (patid),
+        balance_cents INTEGER NOT NULL DEFAULT 0 CHECK (balance_cents >= 0),
+        kind TEXT NOT NULL CHECK (kind IN ('member', 'normal')),
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX cards_by_patient ON cards (patid);
+      CREATE TABLE card_movements (
+        id INTEGER PRIMARY KEY,
+        cardno TEXT NOT NULL REFERENCES cards (cardno),
+        amount_cents INTEGER NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('recharge', 'appoint', 'refund', 'presc')),
+        memo TEXT NOT NULL DEFAULT '',
+        ref TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX card_movements_by_card ON card_movements (cardno, created_at);
+    `,
+  },
+  {
+    id: 'accounts/002_sessions_codes',
+    sql: `
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER REFERENCES users (userid) ON DELETE CASCADE,
+        registered_phone TEXT,
+        client_id TEXT,
+        login_type TEXT,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL
+      );
+      CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+      CREATE TABLE sms_codes (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        purpose TEXT NOT NULL,
+        code_hmac BLOB NOT NULL,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX sms_codes_by_phone ON sms_codes (phone, purpose, id);
+      CREATE TABLE wechat_tokens (
+        token_hash TEXT PRIMARY KEY,
+        openid TEXT NOT NULL,
+        expires_at TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    id: 'accounts/003_provisions',
+    sql: `
+      CREATE TABLE provisions (
+        kind INTEGER PRIMARY KEY CHECK (kind IN (0, 1, 2)),
+        title TEXT NOT NULL,
+        content TEXT NOT NULL
+      );
+    `,
+  },
+];

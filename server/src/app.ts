@@ -1,0 +1,288 @@
+// Builds the clinic server: one POST route per operation under /tamsiro/, the built app at /,
+// pictures under /images/, and the sandbox under /sandbox/ when it is on. Every operation answers
+// HTTP 200 with a response envelope; bad input and failures become STATUS 0 with a Chinese MSG.
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import type { TSchema } from '@sinclair/typebox';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ENDPOINT_PATHS, type OperationKey } from '../../src/config/endpoints';
+import { CONTRACT, type OperationContract } from '../../src/contract';
+import { openDatabase, type Db } from './db';
+import { OPERATIONS } from './operations';
+import { Refusal, type Answer, type OperationContext, type UploadedFile } from './operations/types';
+import { createSandbox, registerSandboxRoutes } from './sandbox';
+import { registerPaymentSandbox } from './sandbox/payments';
+import { openSession, SESSION_COOKIE, type CookieChange, type SessionHandle } from './security/sessions';
+import type { ServerSettings } from './settings';
+
+export interface BuildOptions {
+  settings: ServerSettings;
+  /** The server's clock; tests fix it. */
+  now?: () => Date;
+  /** Replaces settings.dataDir. */
+  dataDir?: string;
+  /** Where failures are reported (one line each, never with field values). Default: stderr. */
+  logError?: (line: string) => void;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  db: Db;
+  close(): Promise<void>;
+}
+
+export const MESSAGES = {
+  badEnvelope: '请求格式错误',
+  badField: (field: string) => (field ? `参数错误：${field}` : '参数错误'),
+  notOpen: '该功能暂未开放',
+  busy: '服务器繁忙，请稍后再试',
+  tooMany: '请求过于频繁，请稍后再试',
+  tooLarge: '请求内容过大',
+  fileTooLarge: '文件过大，单个文件不能超过5MB',
+  tooManyFiles: '文件数量过多，最多5个',
+  noSuchPath: '接口不存在',
+} as const;
+
+const JSON_LIMIT = 1024 * 1024;
+/** Upload envelopes carry pictures as Base64 text. */
+const UPLOAD_LIMIT = 8 * 1024 * 1024;
+const FILE_LIMIT = 5 * 1024 * 1024;
+const MAX_FILES = 5;
+
+const DIST_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
+const PUBLIC_IMAGES = fileURLToPath(new URL('../public/images/', import.meta.url));
+
+/** What the body parser hands on for a body that is not JSON (an empty, frozen record). */
+const NOT_JSON: Readonly<Record<string, never>> = Object.freeze({});
+
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text, (key, value) => (UNSAFE_KEYS.has(key) ? undefined : value));
+  } catch {
+    return NOT_JSON;
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+class EnvelopeError extends Refusal {}
+
+function readEnvelope(body: unknown): Record<string, unknown> {
+  if (body === NOT_JSON || !isRecord(body) || !isRecord(body.params)) throw new EnvelopeError(MESSAGES.badEnvelope);
+  return body.params;
+}
+
+async function readMultipart(request: FastifyRequest): Promise<{ fields: Record<string, unknown>; files: UploadedFile[] }> {
+  const fields: Record<string, unknown> = {};
+  const files: UploadedFile[] = [];
+  for await (const part of request.parts({ limits: { fileSize: FILE_LIMIT, files: MAX_FILES, fields: 50, parts: 60 } })) {
+    if (UNSAFE_KEYS.has(part.fieldname)) continue;
+    if (part.type === 'file') {
+      files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() });
+    } else {
+      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+    }
+  }
+  return { fields, files };
+}
+
+const checkers = new Map<string, TypeCheck<TSchema> | null>();
+
+/** The first field that breaks the operation's contract, as a message; null when all fit. */
+function contractProblem(key: string, fields: Record<string, unknown>): string | null {
+  if (!checkers.has(key)) {
+    const entry = (CONTRACT as Record<string, OperationContract>)[key];
+    checkers.set(key, entry ? TypeCompiler.Compile(entry.request) : null);
+  }
+  const checker = checkers.get(key);
+  if (!checker || checker.Check(fields)) return null;
+  const error = checker.Errors(fields).First();
+  const field = (error?.path ?? '').split('/')[1] ?? '';
+  return MESSAGES.badField(field.replace(/~1/g, '/').replace(/~0/g, '~'));
+}
+
+/** The error's kind and where it happened, without its message (which may quote input). */
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return typeof error;
+  const code = (error as { code?: unknown }).code;
+  const frames = (error.stack ?? '')
+    .split('\n')
+    .filter((line) => line.trimStart().startsWith('at '))
+    .slice(0, 6)
+    .map((line) => line.trim());
+  return [error.name + (typeof code === 'string' ? ` ${code}` : ''), ...frames].join(' | ');
+}
+
+/** A known framework refusal as its message; null for an unexpected failure. */
+function knownProblem(error: unknown): string | null {
+  const { statusCode, code } = (isRecord(error) ? error : {}) as { statusCode?: number; code?: string };
+  if (statusCode === 429) return MESSAGES.tooMany;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return MESSAGES.fileTooLarge;
+  if (code === 'FST_FILES_LIMIT') return MESSAGES.tooManyFiles;
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || statusCode === 413) return MESSAGES.tooLarge;
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return MESSAGES.badEnvelope;
+  if (typeof code === 'string' && /^FST_(PARTS|FIELDS)_LIMIT|^FST_INVALID_MULTIPART/.test(code)) return MESSAGES.badEnvelope;
+  return null;
+}
+
+export function buildApp(options: BuildOptions): BuiltApp {
+  const settings: ServerSettings = options.dataDir ? { ...options.settings, dataDir: options.dataDir } : options.settings;
+  const now = options.now ?? (() => new Date());
+  const logError = options.logError ?? ((line: string) => process.stderr.write(line + '\n'));
+  const dataDir = resolve(settings.dataDir);
+  const uploadsDir = join(dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+  const db = openDatabase(join(dataDir, 'clinic.db'), now());
+  const sandbox = createSandbox(db, settings, now);
+
+  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT });
+
+  const imageServerOf = (request: FastifyRequest) =>
+    `${settings.publicOrigin ?? `${request.protocol}://${request.host}`}/images/`;
+
+  // Bodies are parsed here, not by the framework, so that a body that is not JSON reaches the
+  // operation route and gets a response envelope.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, parseJson(String(body))));
+
+  app.register(cookie);
+  app.register(multipart, { limits: { fileSize: FILE_LIMIT, files: MAX_FILES } });
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429 }),
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (request.url.startsWith('/tamsiro/')) {
+      const known = knownProblem(error);
+      if (known === null) logError(`request ${request.routeOptions.url ?? ''} failed: ${describe(error)}`);
+      return reply.code(200).send({ STATUS: 0, MSG: known ?? MESSAGES.busy });
+    }
+    const status = (error as { statusCode?: number }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) return reply.code(status).send({ error: (error as Error).message });
+    logError(`request ${request.routeOptions.url ?? ''} failed: ${describe(error)}`);
+    return reply.code(500).send({ error: 'Internal Server Error' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/tamsiro/')) return reply.code(404).send({ STATUS: 0, MSG: MESSAGES.noSuchPath });
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  function applyCookie(reply: FastifyReply, change: CookieChange): void {
+    if (!change) return;
+    if ('set' in change) {
+      reply.setCookie(SESSION_COOKIE, change.set, {
+        httpOnly: true,
+        sameSite: 'lax',
+        path: '/',
+        secure: settings.cookieSecure,
+        maxAge: settings.sessionDays * 86_400,
+      });
+    } else {
+      reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: settings.cookieSecure });
+    }
+  }
+
+  async function runOperation(key: OperationKey, upload: boolean, request: FastifyRequest, reply: FastifyReply): Promise<Answer> {
+    reply.header('cache-control', 'no-store');
+    let session: SessionHandle | null = null;
+    try {
+      const handler = OPERATIONS[key];
+      if (!handler) return { STATUS: 0, MSG: MESSAGES.notOpen };
+      let fields: Record<string, unknown>;
+      let files: UploadedFile[] | undefined;
+      if (upload && request.isMultipart()) ({ fields, files } = await readMultipart(request));
+      else fields = readEnvelope(request.body);
+      const problem = contractProblem(key, fields);
+      if (problem) return { STATUS: 0, MSG: problem };
+
+      const handle = openSession(db, request.cookies[SESSION_COOKIE], now, settings.sessionDays);
+      session = handle;
+      const ctx: OperationContext = {
+        db,
+        settings,
+        sandbox,
+        now,
+        session: handle.state,
+        signIn: handle.signIn,
+        signOut: handle.signOut,
+        account: handle.account,
+        checkOwnership: handle.checkOwnership,
+        ip: request.ip,
+        imageServer: imageServerOf(request),
+        files,
+      };
+      return await handler(fields, ctx);
+    } catch (error) {
+      if (error instanceof Refusal) return { STATUS: 0, MSG: error.message };
+      const known = knownProblem(error);
+      if (known !== null) return { STATUS: 0, MSG: known };
+      logError(`operation ${key} failed: ${describe(error)}`);
+      return { STATUS: 0, MSG: MESSAGES.busy };
+    } finally {
+      if (session) applyCookie(reply, session.cookieChange());
+    }
+  }
+
+  const limited = new Set<string>(['getSms', 'login']);
+
+  app.register(async (scope) => {
+    for (const [key, path] of Object.entries(ENDPOINT_PATHS) as Array<[OperationKey, string]>) {
+      const upload = path.startsWith('fileUploadController/');
+      scope.post(
+        `/tamsiro/${path}`,
+        {
+          bodyLimit: upload ? UPLOAD_LIMIT : JSON_LIMIT,
+          config: limited.has(key) ? { rateLimit: { max: settings.authRatePerMinute, timeWindow: 60_000 } } : {},
+        },
+        (request, reply) => runOperation(key, upload, request, reply),
+      );
+    }
+    if (sandbox.enabled) {
+      registerSandboxRoutes(scope, sandbox, imageServerOf);
+      registerPaymentSandbox(scope, db);
+    }
+  });
+
+  // A bare route: liveness checks and the reference of the throughput benchmark.
+  app.get('/healthz', async () => ({ ok: true }));
+
+  const staticHeaders = { 'x-content-type-options': 'nosniff' };
+  if (existsSync(join(DIST_DIR, 'index.html'))) {
+    app.register(fastifyStatic, { root: DIST_DIR, prefix: '/', index: 'index.html' });
+  }
+  app.register(fastifyStatic, {
+    root: [PUBLIC_IMAGES, uploadsDir],
+    prefix: '/images/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (res) => {
+      for (const [name, value] of Object.entries(staticHeaders)) res.setHeader(name, value);
+      res.setHeader('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
+    },
+  });
+
+  let closed = false;
+  async function close(): Promise<void> {
+    if (closed) return;
+    closed = true;
+    await app.close();
+    db.close();
+  }
+
+  return { app, db, close };
+}

@@ -1,0 +1,27 @@
+// Starts the clinic server: `npx tsx server/src/main.ts` (settings from the environment).
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app';
+import { loadSettings } from './settings';
+
+const settings = loadSettings(process.env);
+const { app, close } = buildApp({ settings });
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  process.stderr.write(`Velmora clinic server could not start: ${(error as Error).message}\n`);
+  await close().catch(() => undefined);
+  process.exit(1);
+}
+
+const { port } = app.server.address() as AddressInfo;
+console.log(`Velmora clinic server: ${settings.publicOrigin ?? `http://localhost:${port}`}/`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

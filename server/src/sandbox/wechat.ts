@@ -1,0 +1,73 @@
+// The sandbox WeChat identity provider: it authorises demo WeChat users, hands out access tokens
+// and confirms to the sign-in that a token belongs to an open id. Tokens are kept as SHA-256 only.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db';
+
+export interface DemoWechatUser {
+  account: string;
+  openid: string;
+  nickname: string;
+  /** Picture path under the image server. */
+  picture: string;
+  /** WeChat's sex: 1 male, 2 female. */
+  sex: number;
+}
+
+/** The first is linked to the demo patient 李明华; the second belongs to nobody. */
+export const DEMO_WECHAT_USERS: DemoWechatUser[] = [
+  { account: 'limh', openid: 'oVlm0demo_limh_7Qk2', nickname: '明华', picture: 'accounts/wechat-limh.svg', sex: 1 },
+  { account: 'guest', openid: 'oVlm0demo_guest_3Xp9', nickname: '微信访客', picture: 'accounts/wechat-guest.svg', sex: 2 },
+];
+
+const TOKEN_SECONDS = 7200;
+
+const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export interface WechatGrant {
+  access_token: string;
+  expires_in: number;
+  openid: string;
+  scope: string;
+}
+
+export interface WechatProvider {
+  /** Authorises a demo user (the linked one when no account is named); null for an unknown account. */
+  authorize(account?: string): WechatGrant | null;
+  /** The user a live token belongs to. */
+  userOf(accessToken: string): DemoWechatUser | null;
+  /** Whether the token is live and belongs to the open id. */
+  verify(accessToken: string, openid: string): boolean;
+}
+
+export function createWechatProvider(db: Db, now: () => Date): WechatProvider {
+  function userOf(accessToken: string): DemoWechatUser | null {
+    if (!accessToken || accessToken.length > 256) return null;
+    const openid = db
+      .prepare('SELECT openid FROM wechat_tokens WHERE token_hash = ? AND expires_at > ?')
+      .pluck()
+      .get(hash(accessToken), now().toISOString()) as string | undefined;
+    return DEMO_WECHAT_USERS.find((u) => u.openid === openid) ?? null;
+  }
+  return {
+    authorize(account) {
+      const user = account ? DEMO_WECHAT_USERS.find((u) => u.account === account) : DEMO_WECHAT_USERS[0];
+      if (!user) return null;
+      const token = randomBytes(24).toString('base64url');
+      const at = now();
+      db.transaction(() => {
+        db.prepare('DELETE FROM wechat_tokens WHERE expires_at <= ?').run(at.toISOString());
+        db.prepare('INSERT INTO wechat_tokens (token_hash, openid, expires_at) VALUES (?, ?, ?)').run(
+          hash(token),
+          user.openid,
+          new Date(at.getTime() + TOKEN_SECONDS * 1000).toISOString(),
+        );
+      })();
+      return { access_token: token, expires_in: TOKEN_SECONDS, openid: user.openid, scope: 'snsapi_userinfo' };
+    },
+    userOf,
+    verify(accessToken, openid) {
+      const user = userOf(accessToken);
+      return user !== null && user.openid === openid;
+    },
+  };
+}

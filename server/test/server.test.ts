@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { counts, startServer, type TestServer } from './harness';
+import { OPERATIONS } from '../src/operations';
+import { ok, type OperationHandler } from '../src/operations/types';
+import { ENDPOINT_PATHS, type OperationKey } from '../../src/config/endpoints';
+
+const LI = '13800000001';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startServer();
+});
+afterEach(async () => {
+  await server.dispose();
+});
+
+/** Runs a test with one operation's handler replaced (or removed). */
+async function withHandler(key: OperationKey, handler: OperationHandler | undefined, run: () => Promise<void>) {
+  const saved = OPERATIONS[key];
+  if (handler) OPERATIONS[key] = handler;
+  else delete OPERATIONS[key];
+  try {
+    await run();
+  } finally {
+    if (saved) OPERATIONS[key] = saved;
+    else delete OPERATIONS[key];
+  }
+}
+
+async function signedIn() {
+  const client = server.client();
+  await client.call('getSms', { phoneNum: LI, type: 1 });
+  await client.call('login', { phoneno: LI, code: await server.latestCode(LI) });
+  return client;
+}
+
+describe('request envelopes', () => {
+  const sqlText = "13800000001'; DROP TABLE users; --";
+  const cases: Array<[string, OperationKey, string, string]> = [
+    ['not JSON', 'getSms', '{"params":', '请求格式错误'],
+    ['an empty body', 'login', '', '请求格式错误'],
+    ['a JSON array', 'getSms', '[1,2]', '请求格式错误'],
+    ['no params', 'getSms', '{"phoneNum":"13800000001","type":1}', '请求格式错误'],
+    ['params as text', 'getSms', '{"params":"phoneNum=13800000001"}', '请求格式错误'],
+    ['params as a list', 'login', '{"params":[]}', '请求格式错误'],
+    ['params null', 'login', '{"params":null}', '请求格式错误'],
+    ['a number where a text belongs', 'getSms', '{"params":{"phoneNum":13800000001,"type":1}}', '参数错误：phoneNum'],
+    ['a record where a code belongs', 'queryProvision', '{"params":{"type":{"kind":1}}}', '参数错误：type'],
+    ['an over-long text', 'register', JSON.stringify({ params: { userName: '名'.repeat(500), tel: LI } }), '参数错误：userName'],
+    ['an over-long code', 'login', JSON.stringify({ params: { phoneno: LI, code: '1'.repeat(50) } }), '参数错误：code'],
+    ['SQL text in a field', 'getSms', JSON.stringify({ params: { phoneNum: sqlText, type: 1 } }), '参数错误：phoneNum'],
+    ['SQL text in a short field', 'login', JSON.stringify({ params: { phoneno: "1' OR '1'='1", code: '1234' } }), '请正确输入手机号'],
+  ];
+
+  it.each(cases)('answers %s with HTTP 200, STATUS 0 and a message, changing nothing', async (_name, key, payload, message) => {
+    const tables = ['users', 'patients', 'sessions', 'sms_codes'];
+    const before = counts(server, tables);
+    const reply = await server.client().raw(key, payload);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ STATUS: 0, MSG: message });
+    expect(reply.setCookie).toEqual([]);
+    expect(counts(server, tables)).toEqual(before);
+    expect(await server.messages(LI)).toEqual([]);
+  });
+
+  it.each(['application/json', 'application/json; charset=utf-8', 'text/plain;charset=UTF-8'])('reads an envelope sent as %s', async (type) => {
+    const reply = await server.client().raw('queryProvision', JSON.stringify({ params: { type: 2 } }), type);
+    expect(reply.body.STATUS).toBe(1);
+  });
+
+  it('answers a key without a handler with "该功能暂未开放"', async () => {
+    await withHandler('aboutUs', undefined, async () => {
+      const reply = await server.client().call('aboutUs', {});
+      expect(reply).toMatchObject({ status: 200, body: { STATUS: 0, MSG: '该功能暂未开放' } });
+    });
+  });
+
+  it('routes every key of the endpoint table', async () => {
+    const client = server.client();
+    for (const key of Object.keys(ENDPOINT_PATHS) as OperationKey[]) {
+      const reply = await client.raw(key, 'x');
+      expect([key, reply.status, reply.body.STATUS]).toEqual([key, 200, 0]);
+    }
+  });
+
+  it('answers an unexpected failure as busy and logs it without field values', async () => {
+    const secret = 'Secret-Value-4711';
+    const failing: OperationHandler = (fields) => {
+      throw new TypeError(`cannot read ${fields.phoneNum}`);
+    };
+    await withHandler('getSms', failing, async () => {
+      const reply = await server.client().call('getSms', { phoneNum: secret });
+      expect(reply).toMatchObject({ status: 200, body: { STATUS: 0, MSG: '服务器繁忙，请稍后再试' } });
+    });
+    expect(server.errors.join('\n')).toMatch(/getSms.*TypeError/);
+    expect(server.errors.join('\n')).not.toContain(secret);
+  });
+
+  it('answers an unknown operation path with STATUS 0', async () => {
+    const response = await server.app.inject({ method: 'POST', url: '/tamsiro/app/nothing', payload: { params: {} } });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ STATUS: 0, MSG: '接口不存在' });
+  });
+});
+
+describe('rate limit', () => {
+  it('limits code requests per address but not other operations', async () => {
+    const limited = await startServer({ authRatePerMinute: 3 });
+    try {
+      const client = limited.client();
+      const answers: string[] = [];
+      for (let i = 0; i < 4; i++) answers.push((await client.call('getSms', { phoneNum: '1', type: 1 })).body.MSG);
+      expect(answers).toEqual(['请正确输入手机号', '请正确输入手机号', '请正确输入手机号', '请求过于频繁，请稍后再试']);
+      for (let i = 0; i < 4; i++) expect((await client.call('queryProvision', { type: 1 })).body.STATUS).toBe(1);
+    } finally {
+      await limited.dispose();
+    }
+  });
+});
+
+describe('uploads', () => {
+  function multipart(parts: Array<{ name: string; filename?: string; data: Buffer | string }>) {
+    const boundary = '----velmora' + Math.random().toString(16).slice(2);
+    const chunks: Buffer[] = [];
+    for (const part of parts) {
+      const head = part.filename
+        ? `Content-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: image/png\r\n`
+        : `Content-Disposition: form-data; name="${part.name}"\r\n`;
+      chunks.push(Buffer.from(`--${boundary}\r\n${head}\r\n`), Buffer.from(part.data), Buffer.from('\r\n'));
+    }
+    chunks.push(Buffer.from(`--${boundary}--\r\n`));
+    return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  }
+
+  const post = (body: ReturnType<typeof multipart>) =>
+    server.app.inject({ method: 'POST', url: `/tamsiro/${ENDPOINT_PATHS.appUploadFile}`, ...body });
+
+  it('hands files and text fields to the operation', async () => {
+    let seen: unknown;
+    await withHandler('appUploadFile', (fields, ctx) => ((seen = { fields, files: ctx.files?.map((f) => [f.field, f.filename, f.data.length]) }), ok('x')), async () => {
+      const response = await post(multipart([{ name: 'patid', data: '1000001' }, { name: 'file', filename: 'a.png', data: Buffer.alloc(1000, 1) }]));
+      expect(response.json().STATUS).toBe(1);
+    });
+    expect(seen).toEqual({ fields: { patid: '1000001' }, files: [['file', 'a.png', 1000]] });
+  });
+
+  it.each([
+    ['more than 5 files', Array.from({ length: 6 }, (_, i) => ({ name: `f${i}`, filename: `${i}.png`, data: 'x' })), '文件数量过多，最多5个'],
+    ['a file over 5 MB', [{ name: 'file', filename: 'big.png', data: Buffer.alloc(5 * 1024 * 1024 + 1) }], '文件过大，单个文件不能超过5MB'],
+  ])('refuses %s', async (_name, parts, message) => {
+    let called = false;
+    await withHandler('appUploadFile', () => ((called = true), ok()), async () => {
+      const response = await post(multipart(parts));
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({ STATUS: 0, MSG: message });
+    });
+    expect(called).toBe(false);
+  });
+});
+
+describe('sessions', () => {
+  it('treats a made-up session cookie as not signed in', async () => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: `/tamsiro/${ENDPOINT_PATHS.getUserText}`,
+      headers: { cookie: 'velmora_sid=' + 'A'.repeat(43) },
+      payload: { params: {} },
+    });
+    expect(response.json()).toEqual({ STATUS: 0, MSG: '请先登录' });
+  });
+
+  it('gives a new session id on sign-in and forgets the old one', async () => {
+    const client = server.client();
+    await client.call('register', {});
+    await client.call('getSms', { phoneNum: LI, type: 1 });
+    const before = client.cookie();
+    await client.call('login', { phoneno: LI, code: await server.latestCode(LI) });
+    expect(client.cookie()).not.toBe(before);
+    expect(server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(1);
+  });
+
+  it('ends a session after its lifetime', async () => {
+    const client = await signedIn();
+    server.clock.advance(180 * 86_400);
+    expect((await client.call('getUserText', {})).body).toEqual({ STATUS: 0, MSG: '请先登录' });
+  });
+
+  describe('checkOwnership', () => {
+    const ids = () => {
+      const row = (name: string) => server.db.prepare('SELECT patid, patno FROM patients WHERE name = ?').get(name) as { patid: string; patno: string };
+      return { own: row('李明华'), child: row('李小宝'), mother: row('王秀兰'), stranger: row('张雨晴') };
+    };
+    const userId = () => String(server.db.prepare('SELECT userid FROM users WHERE phone = ?').pluck().get(LI));
+
+    it.each([
+      ['own identifiers', () => ({ userId: userId(), patid: ids().own.patid, patno: ids().own.patno }), 1],
+      ['a family member', () => ({ userId: Number(userId()), patid: ids().child.patid, patno: ids().mother.patno }), 1],
+      ['empty identifiers', () => ({ userId: '', patid: '', patno: '' }), 1],
+      ['another account', () => ({ userId: String(Number(userId()) + 1) }), 0],
+      ["another patient's patid", () => ({ patid: ids().stranger.patid }), 0],
+      ["another patient's patno", () => ({ patno: ids().stranger.patno }), 0],
+    ])('%s', async (_name, fields, status) => {
+      const client = await signedIn();
+      await withHandler('queryMyInfo', (f, ctx) => ok(ctx.checkOwnership(f).patids), async () => {
+        const reply = await client.call('queryMyInfo', fields());
+        expect(reply.body.STATUS).toBe(status);
+        if (status === 1) expect(reply.body.DATA).toEqual([ids().own.patid, ids().child.patid, ids().mother.patid]);
+        else expect(reply.body.MSG).toBe('无权访问该就诊人信息');
+      });
+    });
+  });
+});
+
+describe('sandbox and static files', () => {
+  it('serves the sandbox only when it is on', async () => {
+    expect((await server.app.inject({ method: 'GET', url: '/sandbox/status' })).json()).toEqual({ sandbox: true });
+    const off = await startServer({ sandbox: false });
+    try {
+      for (const url of ['/sandbox/status', '/sandbox/sms?after=0']) {
+        expect((await off.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+      }
+      expect((await off.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: {} })).statusCode).toBe(404);
+    } finally {
+      await off.dispose();
+    }
+  });
+
+  it('lists outbox messages after a given id', async () => {
+    for (const phone of [LI, '13800000002']) await server.client().call('getSms', { phoneNum: phone, type: 1 });
+    const all = (await server.app.inject({ method: 'GET', url: '/sandbox/sms?after=0' })).json() as Array<{ id: number; phone: string }>;
+    expect(all.map((m) => m.phone)).toEqual([LI, '13800000002']);
+    const later = (await server.app.inject({ method: 'GET', url: `/sandbox/sms?after=${all[0].id}` })).json();
+    expect(later).toEqual([all[1]]);
+  });
+
+  it('refuses an unknown WeChat account and token', async () => {
+    const authorize = await server.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { account: 'nobody' } });
+    expect(authorize.statusCode).toBe(400);
+    const info = await server.app.inject({ method: 'POST', url: '/sandbox/wechat/userinfo', payload: { access_token: 'nope' } });
+    expect(info.statusCode).toBe(401);
+  });
+
+  it.each([
+    ['/images/accounts/avatar-limh.svg', 200, 'image/svg+xml'],
+    ['/images/accounts/../../../src/app.ts', 404, undefined],
+    ['/images/accounts/none.svg', 404, undefined],
+  ])('GET %s answers %s', async (url, status, type) => {
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    if (type) expect(response.headers['content-type']).toBe(type);
+  });
+});
