@@ -15,11 +15,28 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2020',
-    rollupOptions: {
+    // Vue, Vant's shared core and each Vant component get chunks of their own, and each screen
+    // family one chunk, so that a screen loads only what it uses and the first screen stays light.
+    rolldownOptions: {
       output: {
-        manualChunks(id) {
-          const screen = /\/src\/(?:views|page)\/([^/]+)\//.exec(id);
-          return screen ? `screen-${screen[1]}` : undefined;
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/, priority: 3 },
+            {
+              name: (id: string) => {
+                const part = /[\\/]node_modules[\\/]vant[\\/]es[\\/]([^\\/]+)[\\/]/.exec(id)?.[1];
+                return part && !['utils', 'composables', 'style', 'locale'].includes(part) ? `vant-${part}` : 'vant-core';
+              },
+              test: /[\\/]node_modules[\\/](vant|@vant)[\\/]/,
+              priority: 2,
+            },
+            {
+              name: (id: string) => `screen-${/[\\/]src[\\/](?:views|page)[\\/]([^\\/]+)[\\/]/.exec(id)?.[1]}`,
+              test: /[\\/]src[\\/](views|page)[\\/][^\\/]+[\\/]/,
+              priority: 1,
+            },
+          ],
         },
       },
     },

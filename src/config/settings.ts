@@ -30,6 +30,8 @@ export const CLINIC_POSITION = {
   lat: Number(setting('CLINIC_LAT', '30.274085')),
   lng: Number(setting('CLINIC_LNG', '120.155070')),
 };
+/** Address pattern of the map tiles. */
+export const MAP_TILE_URL = setting('MAP_TILE_URL', 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png');
 /** Name of this app as the navigation provider's link scheme wants it. */
 export const MAP_SOURCE_APPLICATION = setting('MAP_SOURCE_APPLICATION', 'Velmora');
 

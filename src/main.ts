@@ -1,0 +1,15 @@
+// Start-up: the runtime core and the launch window first; the device simulator after the shell shows.
+import 'vant/es/style/base.css';
+import { createWebRuntime } from './platform/web';
+
+const runtime = createWebRuntime(document.getElementById('app')!);
+runtime.windows.open('main/tab-webview-main', runtime.windows.launchWindowId(), {}, { swipeBack: false });
+
+const later = (task: () => void) =>
+  'requestIdleCallback' in window ? requestIdleCallback(task, { timeout: 1500 }) : setTimeout(task, 300);
+later(() => {
+  import('./platform/web/simulator').then(
+    (simulator) => simulator.startSimulator(runtime),
+    (error) => runtime.log('simulator not loaded', String(error)),
+  );
+});

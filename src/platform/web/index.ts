@@ -1,0 +1,52 @@
+// The browser runtime: every service of definitions.ts for a page in a phone's (or a desktop) browser.
+import type { Runtime } from '../definitions';
+import { createDevice } from './device';
+import { createDialogService } from './dialogs';
+import { createHttpClient } from './http';
+import { createMap } from './map';
+import { createPayment } from './payment';
+import { createPictures } from './pictures';
+import { createNetwork, createOAuth, createPush } from './services';
+import { createWebStore } from './store';
+import { createUploader } from './uploader';
+import { createWindowService } from './windows';
+import './runtime.css';
+
+export function createWebRuntime(host: HTMLElement = document.getElementById('app')!): Runtime {
+  const network = createNetwork();
+  const offline = () => network.connectionType() === 'none';
+  const pictures = createPictures();
+  const log = (...args: unknown[]) => console.log(...args);
+  let runtime: Runtime;
+  const windows = createWindowService(host, () => runtime);
+  runtime = {
+    windows,
+    dialogs: createDialogService(),
+    store: createWebStore(),
+    http: createHttpClient(offline),
+    uploader: createUploader((path) => pictures.blob(path), offline),
+    network,
+    push: createPush(),
+    oauth: createOAuth(),
+    payment: createPayment(),
+    pictures,
+    device: createDevice(log),
+    qr: {
+      async toDataUrl(text, size = 200) {
+        const QRCode = await import('qrcode');
+        return QRCode.toDataURL(text, { width: size, margin: 1, errorCorrectionLevel: 'M' });
+      },
+    },
+    map: createMap(log),
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as number),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (handle) => clearInterval(handle as number),
+    },
+    log,
+  };
+  // The browser's back button is the hardware back key.
+  addEventListener('popstate', () => windows.popState());
+  return runtime;
+}

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { readOrder } from '../../src/platform/web/payment';
+import { createWebStore } from '../../src/platform/web/store';
+
+/** A Storage over a Map, as localStorage behaves. */
+function memoryStorage(initial: Record<string, string> = {}): Storage {
+  const map = new Map(Object.entries(initial));
+  return {
+    get length() {
+      return map.size;
+    },
+    key: (i) => [...map.keys()][i] ?? null,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, String(v)),
+    removeItem: (k) => void map.delete(k),
+    clear: () => map.clear(),
+  };
+}
+
+describe('web store', () => {
+  it('keeps app keys under its prefix and clears only those, leaving the simulated phone alone', () => {
+    const storage = memoryStorage({ 'vsim:settings': '{"os":"iOS"}', other: 'x' });
+    const store = createWebStore(storage);
+    store.setItem('patid', 'P001');
+    store.setItem('phoneno', '13800000001');
+    expect([storage.getItem('vapp:patid'), store.getItem('patid'), store.getItem('missing')]).toEqual(['P001', 'P001', null]);
+    store.clear();
+    expect([store.getItem('patid'), store.getItem('phoneno'), storage.getItem('vsim:settings'), storage.getItem('other')]).toEqual([
+      null,
+      null,
+      '{"os":"iOS"}',
+      'x',
+    ]);
+  });
+});
+
+describe('payment order reading', () => {
+  it.each([
+    {
+      order: { appid: 'wx1', prepayid: 'p', package: 'Sign=WXPay', orderNo: 'R20250101001', amount: '50.00' },
+      read: { orderNo: 'R20250101001', amount: '50.00' },
+    },
+    {
+      order: 'app_id=2021&method=alipay.trade.app.pay&out_trade_no=R77&total_amount=120.50&sign=abc',
+      read: { orderNo: 'R77', amount: '120.50' },
+    },
+    { order: 'app_id=2021&total_amount=1.00', read: null },
+    { order: { amount: '1.00' }, read: null },
+    { order: null, read: null },
+  ])('reads $read from $order', ({ order, read }) => {
+    expect(readOrder(order)).toEqual(read);
+  });
+});

@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { useScreen } from '../../src/page/context';
+import type { Runtime } from '../../src/platform/definitions';
+import { createWindowService } from '../../src/platform/web/windows';
+
+// Each mounted screen writes its window id and a mount number into its container.
+let mounts = 0;
+const Screen = defineComponent({
+  setup() {
+    const { win } = useScreen();
+    const mount = ++mounts;
+    return () => h('p', { class: 'screen' }, `${win.id}#${mount}:${JSON.stringify(win.params)}`);
+  },
+});
+
+vi.mock('../../src/views/registry', () => ({
+  hasScreen: (path: string) => path.startsWith('ok/'),
+  loadScreen: async () => Screen,
+}));
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+function setup() {
+  document.body.innerHTML = '<div id="app"></div>';
+  const host = document.getElementById('app')!;
+  const logs: string[] = [];
+  const runtime = {
+    log: (...args: unknown[]) => logs.push(args.join(' ')),
+    store: { getItem: () => null, setItem() {}, removeItem() {}, clear() {} },
+    network: { connectionType: () => 'wifi' },
+  } as unknown as Runtime;
+  const windows = createWindowService(host, () => runtime);
+  const text = (id: string) => host.querySelector(`[data-window-id="${id}"]`)?.textContent ?? null;
+  return { host, windows, logs, text };
+}
+
+beforeEach(() => {
+  mounts = 0;
+});
+
+describe('web windows', () => {
+  it('mounts a screen per window with its params, reuses an open id and logs a missing screen', async () => {
+    const { windows, logs, text } = setup();
+    windows.open('ok/shell', 'main');
+    windows.open('ok/detail', 'detail', { id: 7 });
+    windows.open('ok/detail', 'detail', { id: 8 });
+    windows.open('gone/screen', 'gone');
+    await settle();
+    expect(windows.list()).toEqual(['main', 'detail']);
+    expect(text('detail')).toBe('detail#2:{"id":7}');
+    expect(logs.some((line) => line.includes('gone/screen'))).toBe(true);
+  });
+
+  it('keeps children above their parent when the parent comes to the front, and closes them with it', () => {
+    const { windows } = setup();
+    windows.open('ok/shell', 'main');
+    windows.open('ok/tab', 'tab', {}, { top: 0, bottom: 51 });
+    windows.append('main', 'tab');
+    windows.open('ok/login', 'login');
+    windows.bringToFront('main');
+    expect(windows.list()).toEqual(['login', 'main', 'tab']);
+    windows.close('main');
+    expect(windows.list()).toEqual(['login']);
+  });
+
+  it('reload mounts the screen again with the same params, drops listeners and closes children', async () => {
+    const { windows, text } = setup();
+    const main = windows.open('ok/shell', 'main', { a: 1 });
+    windows.open('ok/tab', 'tab', {}, { bottom: 51 });
+    windows.append('main', 'tab');
+    const heard: unknown[] = [];
+    main.on('ping', (detail) => heard.push(detail));
+    await settle();
+    windows.reload('main');
+    windows.fire('main', 'ping', 1);
+    await settle();
+    expect([text('main'), windows.list(), heard]).toEqual(['main#3:{"a":1}', ['main'], []]);
+  });
+
+  it('delivers fired events on a later tick', async () => {
+    const { windows } = setup();
+    const win = windows.open('ok/tab', 'chat');
+    const heard: unknown[] = [];
+    win.on('refresh', (detail) => heard.push(detail));
+    windows.fire('chat', 'refresh', 'x');
+    expect(heard).toEqual([]);
+    await settle();
+    expect(heard).toEqual(['x']);
+  });
+
+  it.each([
+    { name: 'closes the front window', onBack: undefined, left: ['main', 'a'] },
+    { name: 'leaves it to a handler that takes it', onBack: () => true, left: ['main', 'a', 'b'] },
+    { name: 'closes when the handler declines', onBack: () => false, left: ['main', 'a'] },
+  ])('the back key $name', ({ onBack, left }) => {
+    const { windows } = setup();
+    windows.open('ok/shell', 'main');
+    windows.open('ok/tab', 'tab', {}, { bottom: 51 });
+    windows.append('main', 'tab');
+    windows.open('ok/a', 'a');
+    const b = windows.open('ok/b', 'b');
+    windows.open('ok/hidden', 'preload', {}, { hidden: true });
+    if (onBack) b.onBack(onBack);
+    windows.popState();
+    expect(windows.list().filter((id) => id !== 'tab' && id !== 'preload')).toEqual(left);
+  });
+
+  it.each([
+    { name: 'from the left edge past the distance', startX: 5, endX: 120, swipeBack: undefined, child: false, closes: true },
+    { name: 'too short', startX: 5, endX: 60, swipeBack: undefined, child: false, closes: false },
+    { name: 'not from the edge', startX: 40, endX: 200, swipeBack: undefined, child: false, closes: false },
+    { name: 'on a window that refuses it', startX: 5, endX: 120, swipeBack: false, child: false, closes: false },
+    { name: 'on a tab attached to the shell', startX: 5, endX: 120, swipeBack: undefined, child: true, closes: false },
+  ])('a swipe $name closes: $closes', ({ startX, endX, swipeBack, child, closes }) => {
+    const { windows, host } = setup();
+    windows.open('ok/shell', 'main');
+    windows.open('ok/a', 'a', {}, { swipeBack });
+    if (child) windows.append('main', 'a');
+    const el = host.querySelector<HTMLElement>('[data-window-id="a"]')!;
+    const at = (type: string, x: number) =>
+      el.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: 300, pointerType: 'mouse', bubbles: true }));
+    at('pointerdown', startX);
+    at('pointermove', (startX + endX) / 2);
+    at('pointermove', endX);
+    at('pointerup', endX);
+    expect(windows.find('a') === undefined).toBe(closes);
+  });
+});
