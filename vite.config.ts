@@ -12,11 +12,18 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
   ],
+  define: {
+    // Screens use the Composition API only; leaving the Options API out makes Vue smaller.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: 'dist',
     target: 'es2020',
-    // Vue, Vant's shared core and each Vant component get chunks of their own, and each screen
-    // family one chunk, so that a screen loads only what it uses and the first screen stays light.
+    // Vue, Vant's shared core and each Vant component get chunks of their own, and every screen is
+    // a chunk of its own (the registry imports each view lazily), so that a screen loads only what
+    // it uses and the first screen stays light.
     rolldownOptions: {
       output: {
         codeSplitting: {
@@ -30,11 +37,6 @@ export default defineConfig({
               },
               test: /[\\/]node_modules[\\/](vant|@vant)[\\/]/,
               priority: 2,
-            },
-            {
-              name: (id: string) => `screen-${/[\\/]src[\\/](?:views|page)[\\/]([^\\/]+)[\\/]/.exec(id)?.[1]}`,
-              test: /[\\/]src[\\/](views|page)[\\/][^\\/]+[\\/]/,
-              priority: 1,
             },
           ],
         },

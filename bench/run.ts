@@ -44,13 +44,20 @@ async function coldStart(browser: Browser, url: string, ready: (page: Page) => P
 async function startupFigures(browser: Browser, server: RunningServer): Promise<Figure[]> {
   const blank = async () => coldStart(browser, `${server.url}/bench-blank.html`, (page) => page.waitForSelector('#ready'));
   const shell = async () =>
-    coldStart(browser, `${server.url}/`, async (page) => {
-      await page.waitForSelector('.tabbar-item >> nth=2', { state: 'visible' });
-      await page.waitForFunction(() => document.querySelectorAll('[data-window-id^="tab-webview-subpage-"]').length === 3);
-    });
+    coldStart(browser, `${server.url}/`, (page) =>
+      page.waitForFunction(
+        () =>
+          document.querySelectorAll('.tabbar-item').length === 3 &&
+          ['index', 'chat', 'setting'].every((tab) => document.querySelector(`[data-window-id="tab-webview-subpage-${tab}"] .page`)),
+        null,
+        { polling: 'raf' },
+      ),
+    );
   const homeArticles = async () =>
     coldStart(browser, `${server.url}/`, (page) =>
-      page.waitForFunction(() => document.querySelectorAll('[data-window-id="tab-webview-subpage-index"] .health-item').length >= 5),
+      page.waitForFunction(() => document.querySelectorAll('[data-window-id="tab-webview-subpage-index"] .article-row').length >= 5, null, {
+        polling: 'raf',
+      }),
     );
   const samples = { blank: [] as number[], shell: [] as number[], home: [] as number[] };
   await blank(); // warm the server's file cache so that both measure the browser, not the disk
@@ -90,25 +97,39 @@ interface Load {
   p99: number;
 }
 
+/** 50 connections on loopback; the client runs in worker threads so that it is not what limits. */
 async function load(options: autocannon.Options): Promise<Load> {
-  const result = await autocannon({ connections: 50, duration: 5, ...options });
+  const result = await autocannon({ connections: 50, duration: 4, workers: 4, ...options });
   return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+/** Runs each load in turn, several times, and keeps the median of each. */
+async function alternate(loads: Record<string, autocannon.Options>): Promise<Record<string, Load>> {
+  const samples: Record<string, Load[]> = {};
+  for (let round = 0; round < Math.max(3, Math.ceil(RUNS / 2)); round++) {
+    for (const [name, options] of Object.entries(loads)) (samples[name] ??= []).push(await load(options));
+  }
+  return Object.fromEntries(
+    Object.entries(samples).map(([name, runs]) => [name, { rps: median(runs.map((r) => r.rps)), p99: median(runs.map((r) => r.p99)) }]),
+  );
 }
 
 const envelope = (params: Record<string, unknown>) => JSON.stringify({ params });
 
 async function throughputFigures(server: RunningServer): Promise<Figure[]> {
-  const bare = await load({ url: `${server.url}/healthz` });
-  const provision = await load({
-    url: `${server.url}/tamsiro/app/queryProvision`,
-    method: 'POST',
-    headers: { 'content-type': 'application/json;charset=UTF-8' },
-    body: envelope({ type: 0 }),
+  const { bare, provision } = await alternate({
+    bare: { url: `${server.url}/healthz` },
+    provision: {
+      url: `${server.url}/tamsiro/app/queryProvision`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json;charset=UTF-8' },
+      body: envelope({ type: 0 }),
+    },
   });
   const reference = { name: 'bare route', value: bare.rps };
   return [
     { name: 'queryProvision throughput, 50 connections', value: provision.rps, unit: 'req/s', reference, target: { minRatio: 0.5 } },
-    { name: 'queryProvision p99 latency', value: provision.p99, unit: 'ms', target: {} },
+    { name: 'queryProvision p99 latency', value: provision.p99, unit: 'ms', reference: { name: 'bare route', value: bare.p99 }, target: {} },
   ];
 }
 

@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import secureJson from 'secure-json-parse';
 import type { TSchema } from '@sinclair/typebox';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -63,9 +64,10 @@ const NOT_JSON: Readonly<Record<string, never>> = Object.freeze({});
 
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
+/** Parses a body; `__proto__` and `constructor.prototype` members are dropped. */
 function parseJson(text: string): unknown {
   try {
-    return JSON.parse(text, (key, value) => (UNSAFE_KEYS.has(key) ? undefined : value));
+    return secureJson.parse(text, undefined, { protoAction: 'remove', constructorAction: 'remove' });
   } catch {
     return NOT_JSON;
   }
@@ -161,8 +163,9 @@ export function buildApp(options: BuildOptions): BuiltApp {
     errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429 }),
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -210,18 +213,20 @@ export function buildApp(options: BuildOptions): BuiltApp {
       const problem = contractProblem(key, fields);
       if (problem) return { STATUS: 0, MSG: problem };
 
-      const handle = openSession(db, request.cookies[SESSION_COOKIE], now, settings.sessionDays);
-      session = handle;
+      // The session is opened on first use: operations that read no patient data never touch it.
+      const opened = () => (session ??= openSession(db, request.cookies[SESSION_COOKIE], now, settings.sessionDays));
       const ctx: OperationContext = {
         db,
         settings,
         sandbox,
         now,
-        session: handle.state,
-        signIn: handle.signIn,
-        signOut: handle.signOut,
-        account: handle.account,
-        checkOwnership: handle.checkOwnership,
+        get session() {
+          return opened().state;
+        },
+        signIn: (userId, device) => opened().signIn(userId, device),
+        signOut: () => opened().signOut(),
+        account: () => opened().account(),
+        checkOwnership: (ids) => opened().checkOwnership(ids),
         ip: request.ip,
         imageServer: imageServerOf(request),
         files,

@@ -1,4 +1,5 @@
-// Screen path → lazily loaded view. A screen "bespeak/clinic" is the view src/views/bespeak/clinic.vue.
+// Screen path → lazily loaded view. A screen "bespeak/clinic" is the view src/views/bespeak/clinic.vue;
+// each view is a chunk of its own, loaded when its screen is first opened.
 import type { Component } from 'vue';
 
 const views = import.meta.glob<{ default: Component }>('./*/*.vue');

@@ -31,6 +31,7 @@ export function openDatabase(file: string, now: Date = new Date()): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  cacheStatements(db);
   migrate(db);
   const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
   if (!seeded) {
@@ -40,6 +41,24 @@ export function openDatabase(file: string, now: Date = new Date()): Db {
     })();
   }
   return db;
+}
+
+/**
+ * Operations prepare their SQL where they run it; preparing is costly, so each statement is
+ * prepared once per text and reused. Statement texts are constants of the code (values are always
+ * bound parameters), so the cache stays small; it is bounded all the same.
+ */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const prepared = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = prepared.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      if (prepared.size < 1000) prepared.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 function migrate(db: Db): void {

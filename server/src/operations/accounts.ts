@@ -78,6 +78,30 @@ const userIdByPhone = (db: Db, phone: string) =>
   db.prepare('SELECT userid FROM users WHERE phone = ?').pluck().get(phone) as number | undefined;
 
 /** DATA of every successful sign-in. */
+/**
+ * The terms change rarely and are read on every booking screen: they are kept in memory for a
+ * short while, so that a change in the database shows within seconds without a query per read.
+ */
+const provisions = (() => {
+  const TTL_MS = 10_000;
+  type Held = Map<number, { at: number; row: { title: string; content: string } | undefined }>;
+  const byDatabase = new WeakMap<OperationContext['db'], Held>();
+  return {
+    read(ctx: OperationContext, kind: number) {
+      const at = ctx.now().getTime();
+      let held = byDatabase.get(ctx.db);
+      if (!held) byDatabase.set(ctx.db, (held = new Map()));
+      const cached = held.get(kind);
+      if (cached && at - cached.at < TTL_MS && at >= cached.at) return cached.row;
+      const row = ctx.db.prepare('SELECT title, content FROM provisions WHERE kind = ?').get(kind) as
+        | { title: string; content: string }
+        | undefined;
+      held.set(kind, { at, row });
+      return row;
+    },
+  };
+})();
+
 export function signInRecord(ctx: OperationContext, userId: number) {
   const row = accountRow(ctx.db, userId);
   if (!row) throw new Error('signed-in account has no patient');
@@ -257,10 +281,8 @@ export const accountsOperations: OperationHandlers = {
   queryProvision(fields, ctx) {
     const kind = text(fields.type);
     if (!['0', '1', '2'].includes(kind)) return refuse('条款类型不存在');
-    const row = ctx.db.prepare('SELECT title, content FROM provisions WHERE kind = ?').get(Number(kind)) as
-      | { title: string; content: string }
-      | undefined;
-    return row ? ok({ title: row.title, content: row.content }) : refuse('条款类型不存在');
+    const row = provisions.read(ctx, Number(kind));
+    return row ? ok(row) : refuse('条款类型不存在');
   },
 
   getUserText(fields, ctx) {
