@@ -313,6 +313,8 @@ export function createTestRuntime(options: TestRuntimeOptions = {}): TestRuntime
   async function respond(url: string, params: Record<string, unknown>): Promise<HttpOutcome> {
     const key = keyOf(url);
     t.requests.push({ url, key, params });
+    // A phone without a connection: the post goes out and fails, as the browser's would.
+    if (network === 'none') return { ok: false, kind: 'network', detail: 'no connection' };
     const failure = failures.get(key)?.shift();
     if (failure) return { ok: false, kind: failure.kind, detail: failure.detail };
     if (!served.has(key)) return { ok: false, kind: 'http', detail: 'HTTP 404' };
