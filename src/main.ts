@@ -1,5 +1,6 @@
 // Start-up: the runtime core and the launch window first; the device simulator after the shell shows.
 import 'vant/es/style/base.css';
+import './assets/theme.css';
 import { createWebRuntime } from './platform/web';
 
 const runtime = createWebRuntime(document.getElementById('app')!);
