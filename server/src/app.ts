@@ -15,6 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { ENDPOINT_PATHS, type OperationKey } from '../../src/config/endpoints';
 import { CONTRACT, type OperationContract } from '../../src/contract';
 import { openDatabase, type Db } from './db';
+import { startCheckpointer } from './db/checkpointer';
+import { ensureSchedules } from './db/seed/booking';
 import { OPERATIONS } from './operations';
 import { Refusal, type Answer, type OperationContext, type UploadedFile } from './operations/types';
 import { createSandbox, registerSandboxRoutes } from './sandbox';
@@ -144,6 +146,9 @@ export function buildApp(options: BuildOptions): BuiltApp {
   const uploadsDir = join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
   const db = openDatabase(join(dataDir, 'clinic.db'), now());
+  // A server started on a later day tops the rolling week of schedules up.
+  ensureSchedules(db, now());
+  const checkpointer = startCheckpointer(db);
   const sandbox = createSandbox(db, settings, now);
 
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT });
@@ -259,7 +264,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
     }
     if (sandbox.enabled) {
       registerSandboxRoutes(scope, sandbox, imageServerOf);
-      registerPaymentSandbox(scope, db);
+      registerPaymentSandbox(scope, db, now);
     }
   });
 
@@ -286,6 +291,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
     if (closed) return;
     closed = true;
     await app.close();
+    await checkpointer.stop();
     db.close();
   }
 

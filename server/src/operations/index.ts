@@ -4,9 +4,11 @@ import type { OperationHandlers } from './types';
 import { accountsOperations } from './accounts';
 import { contentOperations } from './content';
 import { bookingOperations } from './booking';
+import { uploadOperations } from './uploads';
 
 export const OPERATIONS: OperationHandlers = {
   ...accountsOperations,
   ...contentOperations,
   ...bookingOperations,
+  ...uploadOperations,
 };

@@ -1,3 +1,124 @@
 import type { Migration } from '../index';
 
-export const migrations: Migration[] = [];
+// Departments, doctors and their schedules; bookings; recharge orders; uploaded pictures; self-tests.
+// A schedule plan is one doctor's half-day on one date; its slots carry a number of places, and a
+// slot is full when `booked` reaches `capacity` (the CHECK keeps it from ever passing it).
+export const migrations: Migration[] = [
+  {
+    id: 'booking/001_schedules',
+    sql: `
+      CREATE TABLE departments (
+        code TEXT PRIMARY KEY,
+        offid TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        img TEXT NOT NULL DEFAULT '',
+        header_img TEXT NOT NULL DEFAULT '',
+        description TEXT NOT NULL DEFAULT '',
+        tel TEXT NOT NULL DEFAULT '',
+        notice TEXT NOT NULL DEFAULT '',
+        featured INTEGER NOT NULL DEFAULT 0 CHECK (featured IN (0, 1)),
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE doctors (
+        docid INTEGER PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE,
+        dept_code TEXT NOT NULL REFERENCES departments(code),
+        name TEXT NOT NULL,
+        title TEXT NOT NULL,
+        fee_cents INTEGER NOT NULL CHECK (fee_cents >= 0),
+        skilful TEXT NOT NULL DEFAULT '',
+        img TEXT NOT NULL DEFAULT '',
+        expert INTEGER NOT NULL DEFAULT 0 CHECK (expert IN (0, 1)),
+        -- half-days worked each week: "1am,1pm,4am" (1 = Monday … 0 = Sunday)
+        weekly TEXT NOT NULL DEFAULT '',
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX doctors_dept ON doctors(dept_code, sort);
+      CREATE TABLE plans (
+        planid INTEGER PRIMARY KEY,
+        docid INTEGER NOT NULL REFERENCES doctors(docid),
+        date TEXT NOT NULL,
+        half TEXT NOT NULL CHECK (half IN ('am', 'pm')),
+        UNIQUE (docid, date, half)
+      );
+      CREATE INDEX plans_date ON plans(date, docid);
+      CREATE TABLE slots (
+        slotid INTEGER PRIMARY KEY,
+        planid INTEGER NOT NULL REFERENCES plans(planid),
+        timespan TEXT NOT NULL,
+        capacity INTEGER NOT NULL CHECK (capacity > 0),
+        booked INTEGER NOT NULL DEFAULT 0 CHECK (booked >= 0 AND booked <= capacity),
+        UNIQUE (planid, timespan)
+      );
+    `,
+  },
+  {
+    id: 'booking/002_appointments',
+    sql: `
+      CREATE TABLE appointments (
+        appointid INTEGER PRIMARY KEY,
+        appointno TEXT NOT NULL UNIQUE,
+        -- the account's patient who booked; refpatid is the person the visit is for
+        patid TEXT NOT NULL REFERENCES patients(patid),
+        userid INTEGER,
+        refpatid TEXT NOT NULL REFERENCES patients(patid),
+        refpatname TEXT NOT NULL,
+        refpatno TEXT NOT NULL,
+        refphoneno TEXT NOT NULL DEFAULT '',
+        docid INTEGER NOT NULL REFERENCES doctors(docid),
+        dept_code TEXT NOT NULL REFERENCES departments(code),
+        slotid INTEGER REFERENCES slots(slotid),
+        planid INTEGER REFERENCES plans(planid),
+        date TEXT NOT NULL,
+        timespan TEXT NOT NULL,
+        fee_cents INTEGER NOT NULL CHECK (fee_cents >= 0),
+        -- the balance card that paid; NULL for a booking paid at the clinic's counter
+        cardno TEXT REFERENCES cards(cardno),
+        -- 1 booked, 2 cancelled, 3 checked in; "expired" is a booked one whose day has passed
+        status INTEGER NOT NULL CHECK (status IN (1, 2, 3)),
+        comment TEXT NOT NULL DEFAULT '',
+        order_source TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL,
+        cancelled_at TEXT
+      );
+      CREATE INDEX appointments_patid ON appointments(patid, appointid);
+      CREATE INDEX appointments_refpatid ON appointments(refpatid, date);
+    `,
+  },
+  {
+    id: 'booking/003_payments_uploads_bodymass',
+    sql: `
+      CREATE TABLE recharge_orders (
+        order_no TEXT PRIMARY KEY,
+        patid TEXT NOT NULL REFERENCES patients(patid),
+        userid INTEGER,
+        cardno TEXT NOT NULL REFERENCES cards(cardno),
+        channel TEXT NOT NULL CHECK (channel IN ('wxpay', 'alipay')),
+        amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+        source TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'created' CHECK (status IN ('created', 'paid')),
+        created_at TEXT NOT NULL,
+        paid_at TEXT
+      );
+      CREATE TABLE uploads (
+        id INTEGER PRIMARY KEY,
+        path TEXT NOT NULL UNIQUE,
+        kind TEXT NOT NULL,
+        patid TEXT,
+        userid INTEGER,
+        mimetype TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE bodymass (
+        id INTEGER PRIMARY KEY,
+        userid INTEGER NOT NULL,
+        answers TEXT NOT NULL,
+        scores TEXT NOT NULL,
+        result TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX bodymass_user ON bodymass(userid, id);
+    `,
+  },
+];

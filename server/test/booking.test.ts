@@ -1,0 +1,450 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { counts, startServer, type TestClient, type TestServer } from './harness';
+import { BODYMASS_FIELDS } from '../../src/contract/booking';
+import { addDays, localDay, SCHEDULE_DAYS } from '../src/db/seed/booking';
+import { scoreConstitution } from '../src/operations/constitution';
+
+const LI = { phone: '13800000001', patid: '1000001', patno: '330106198503152310', userId: '1', card: '880000001' };
+const CHILD = { patid: '1000002', card: '880000002' };
+const MOTHER = { patid: '1000003', card: '880000003' };
+const ZHANG = { phone: '13800000002', patid: '1000004', patno: '330102199207184528', userId: '2', card: '880000004' };
+
+let server: TestServer;
+let li: TestClient;
+let zhang: TestClient;
+
+async function signIn(phone: string): Promise<TestClient> {
+  const client = server.client();
+  await client.call('getSms', { phoneNum: phone, type: 1, clientId: 'c' });
+  const reply = await client.call('login', { phoneno: phone, code: await server.latestCode(phone), loginType: '1', clientId: 'c' });
+  expect(reply.body.STATUS).toBe(1);
+  return client;
+}
+
+beforeEach(async () => {
+  server = await startServer();
+  li = await signIn(LI.phone);
+  zhang = await signIn(ZHANG.phone);
+});
+afterEach(async () => {
+  await server.dispose();
+});
+
+interface Slot {
+  slotid: number;
+  planid: number;
+  date: string;
+  timespan: string;
+  doccode: string;
+  offcode: string;
+  fee: number;
+  booked: number;
+  capacity: number;
+}
+
+/** A slot with a free place from tomorrow on; `where` narrows the choice. */
+function freeSlot(where = '1 = 1', offset = 0): Slot {
+  const slot = server.db
+    .prepare(
+      `SELECT s.slotid, s.planid, p.date, s.timespan, d.code AS doccode, d.dept_code AS offcode, d.fee_cents AS fee, s.booked, s.capacity
+       FROM slots s JOIN plans p ON p.planid = s.planid JOIN doctors d ON d.docid = p.docid
+       WHERE s.booked < s.capacity AND p.date >= ? AND ${where} ORDER BY p.date, s.slotid LIMIT 1 OFFSET ?`,
+    )
+    .get(localDay(addDays(server.clock.now, 1)), offset) as Slot | undefined;
+  if (!slot) throw new Error('no free slot in the seed');
+  return slot;
+}
+
+const slotState = (slotid: number) => server.db.prepare('SELECT booked, capacity FROM slots WHERE slotid = ?').get(slotid) as { booked: number; capacity: number };
+const balance = (cardno: string) => server.db.prepare('SELECT balance_cents FROM cards WHERE cardno = ?').pluck().get(cardno) as number;
+const movements = (cardno: string, ref: string) =>
+  server.db.prepare('SELECT kind, amount_cents FROM card_movements WHERE cardno = ? AND ref = ? ORDER BY id').all(cardno, ref);
+
+function registration(slot: Slot, who = LI, changes: Record<string, unknown> = {}) {
+  return {
+    patid: who.patid,
+    patno: who.patno,
+    offcode: slot.offcode,
+    doccode: slot.doccode,
+    date: slot.date,
+    timespan: slot.timespan,
+    planid: String(slot.planid),
+    refpatid: who.patid,
+    refpatname: '',
+    refpatno: '',
+    refphoneno: '',
+    comment: '头痛三天',
+    amount: (slot.fee / 100).toFixed(2),
+    orderSource: 1,
+    id: who.userId,
+    cardno: who.card,
+    ...changes,
+  };
+}
+
+const yuan = (cents: number) => (cents / 100).toFixed(2);
+
+describe('departments and schedules', () => {
+  it('walks from the department list to a doctor’s slots, with pictures that are served', async () => {
+    const list = (await li.call('getDeptListUrl', {})).body;
+    expect(list.STATUS).toBe(1);
+    expect(list.DATA.length).toBeGreaterThan(0);
+    const dept = list.DATA[0];
+    expect(dept.departmentImgUrl).toMatch(/^http:\/\/[^/]+\/images\/booking\/.+\.svg$/);
+    const picture = await server.app.inject({ method: 'GET', url: new URL(dept.departmentImgUrl).pathname });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
+
+    const tomorrow = localDay(addDays(server.clock.now, 1));
+    const info = (await li.call('getDeptInfoUrl', { offcode: dept.departmentCode, date: tomorrow, type: 1 })).body;
+    expect(info).toMatchObject({ STATUS: 1, deptBaseInfo: { departmentName: dept.departmentName }, hisInfo: { offcode: dept.departmentCode } });
+    expect(info.IMGHTTP).toMatch(/\/images\/$/);
+    expect(info.doctorZSList.length).toBeGreaterThan(0);
+    expect(info.doctorZSList[0].doctorImg).not.toMatch(/^http/);
+
+    const byExpert = (await li.call('offPlanList', { offcode: dept.departmentCode, date: tomorrow, type: 1 })).body.DATA;
+    const doctors = server.db.prepare('SELECT code FROM doctors WHERE dept_code = ? ORDER BY sort').pluck().all(dept.departmentCode);
+    expect(byExpert.lists.map((e: { doccode: string }) => e.doccode)).toEqual(doctors);
+    expect(byExpert.offid).toBe(info.hisInfo.offid);
+
+    // by date: exactly the doctors with a plan that day, free when a place is left
+    for (let offset = 1; offset <= SCHEDULE_DAYS; offset++) {
+      const date = localDay(addDays(server.clock.now, offset));
+      const expected = server.db
+        .prepare(
+          `SELECT d.code, MAX(s.booked < s.capacity) AS free FROM doctors d JOIN plans p ON p.docid = d.docid JOIN slots s ON s.planid = p.planid
+           WHERE d.dept_code = ? AND p.date = ? GROUP BY d.docid ORDER BY d.sort`,
+        )
+        .all(dept.departmentCode, date) as Array<{ code: string; free: number }>;
+      const lists = (await li.call('offPlanList', { offcode: dept.departmentCode, date, type: 2 })).body.DATA.lists;
+      expect(lists.map((e: { doccode: string; status: boolean }) => [e.doccode, e.status])).toEqual(expected.map((e) => [e.code, e.free === 1]));
+    }
+
+    const slot = freeSlot(`d.dept_code = '${dept.departmentCode}'`);
+    const entry = byExpert.lists.find((e: { doccode: string }) => e.doccode === slot.doccode);
+    const arrange = (await li.call('getDoctorArrangeInfo', { docid: entry.docid, doccode: entry.doccode, offid: '', offcode: '', date: slot.date })).body;
+    expect(arrange.doctorInfo).toMatchObject({ doctorCode: slot.doccode, departmentCode: slot.offcode, doctorCost: yuan(slot.fee) });
+    const rows = server.db
+      .prepare('SELECT s.timespan, s.planid, s.booked < s.capacity AS free FROM slots s WHERE s.planid IN (SELECT planid FROM plans WHERE docid = ? AND date = ?) ORDER BY s.timespan')
+      .all(Number(entry.docid), slot.date) as Array<{ timespan: string; planid: number; free: number }>;
+    expect(arrange.hisInfo.lstdetail.map((s: { timespan: string; planid: string; status: boolean }) => [s.timespan, s.planid, s.status])).toEqual(
+      rows.map((r) => [r.timespan, String(r.planid), r.free === 1]),
+    );
+  });
+
+  it('keeps a week of schedules ahead when the days go by', async () => {
+    const dates = () => server.db.prepare('SELECT DISTINCT date FROM plans ORDER BY date').pluck().all() as string[];
+    const week = (from: Date) => Array.from({ length: SCHEDULE_DAYS }, (_, i) => localDay(addDays(from, i + 1)));
+    expect(dates()).toEqual(week(server.clock.now));
+    server.clock.advance(3 * 86_400);
+    await li.call('offPlanList', { offcode: 'ZY01', type: 1 });
+    expect(dates().slice(-SCHEDULE_DAYS)).toEqual(week(server.clock.now));
+    const last = localDay(addDays(server.clock.now, SCHEDULE_DAYS));
+    const free = server.db.prepare('SELECT COUNT(*) FROM slots s JOIN plans p ON p.planid = s.planid WHERE p.date = ? AND s.booked < s.capacity').pluck().get(last);
+    expect(free).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['unknown department', 'offPlanList', { offcode: 'NOPE', type: 1 }, '未找到该科室'],
+    ['bad schedule type', 'offPlanList', { offcode: 'ZY01', type: 7 }, '参数错误：type'],
+    ['unknown doctor', 'getDoctorArrangeInfo', { docid: '9999', doccode: '', date: '2026-03-03' }, '未找到该医生'],
+    ['department info of an unknown code', 'getDeptInfoUrl', { offcode: 'NOPE', type: 1 }, '未找到该科室'],
+  ] as const)('refuses %s', async (_name, key, params, msg) => {
+    expect((await li.call(key, params)).body).toMatchObject({ STATUS: 0, MSG: msg });
+  });
+});
+
+describe('family and cards', () => {
+  it.each([
+    ['the holder', () => li, LI, [LI.patid, CHILD.patid, MOTHER.patid], [LI.card, CHILD.card, MOTHER.card]],
+    ['a patient without family', () => zhang, ZHANG, [ZHANG.patid], [ZHANG.card]],
+  ])('lists %s first, then the family members', async (_name, client, who, patids, cards) => {
+    const family = (await client().call('getFamilyList', { patid: who.patid, patno: who.patno })).body;
+    expect(family.DATA.lstdetail.map((p: { patid: string }) => p.patid)).toEqual(patids);
+    expect(family.DATA.lstdetail[0]).toMatchObject({ relation: '本人', patno: who.patno });
+    const reply = (await client().call('queryPatCardInfo', { patid: who.patid, patno: who.patno })).body;
+    expect(typeof reply.DATA).toBe('string');
+    const parsed = JSON.parse(reply.DATA) as Array<{ cardno: string; leftamount: string }>;
+    expect(parsed.map((c) => c.cardno)).toEqual(cards);
+    expect(parsed[0].leftamount).toBe(yuan(balance(who.card)));
+  });
+
+  it.each([
+    ['getFamilyList', { patid: ZHANG.patid, patno: ZHANG.patno }],
+    ['queryPatCardInfo', { patid: ZHANG.patid, patno: '' }],
+    ['queryPatCardInfo', { patid: '', patno: ZHANG.patno }],
+  ] as const)('refuses %s for another account’s patient', async (key, params) => {
+    const reply = (await li.call(key, params)).body;
+    expect(reply.STATUS).toBe(0);
+    expect(reply.DATA ?? null).toBeNull();
+  });
+});
+
+describe('appointRegister and appointCancel', () => {
+  it('books from a balance card and cancels with a refund, each in one step', async () => {
+    const slot = freeSlot();
+    const before = { balance: balance(LI.card), booked: slot.booked };
+    const reply = (await li.call('appointRegister', registration(slot, LI, { refpatid: MOTHER.patid }))).body;
+    expect(reply.STATUS).toBe(1);
+    const { appointid, appointno, appointtime } = reply.DATA;
+    expect(appointno).toMatch(/^\d{11}$/);
+    expect(appointtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(balance(LI.card)).toBe(before.balance - slot.fee);
+    expect(slotState(slot.slotid).booked).toBe(before.booked + 1);
+    expect(movements(LI.card, appointno)).toEqual([{ kind: 'appoint', amount_cents: -slot.fee }]);
+
+    const listed = (await li.call('getAppoint', { patid: LI.patid, patno: LI.patno, status: 0, searchkey: null, sday: '2011-09-12', eday: '2080-10-12', count: 0 })).body;
+    expect(listed.DATA.lstdetail[0]).toMatchObject({ appointid, appointno, status: 1, refpatname: '王秀兰', date: slot.date, timespan: slot.timespan });
+    const detail = (await li.call('getAppointDetail', { patid: LI.patid, patno: LI.patno, appointid })).body;
+    expect(detail.DATA).toMatchObject({ appointno, amount: yuan(slot.fee), status: 1, comment: '头痛三天' });
+
+    const cancel = (await li.call('appointCancel', { patid: LI.patid, patno: LI.patno, appointid, appointno })).body;
+    expect(cancel).toMatchObject({ STATUS: 1, DATA: { code: 0 } });
+    expect(cancel.DATA.msg).toContain('退回');
+    expect(balance(LI.card)).toBe(before.balance);
+    expect(slotState(slot.slotid).booked).toBe(before.booked);
+    expect(movements(LI.card, appointno)).toEqual([
+      { kind: 'appoint', amount_cents: -slot.fee },
+      { kind: 'refund', amount_cents: slot.fee },
+    ]);
+    const after = (await li.call('getAppointDetail', { patid: LI.patid, patno: LI.patno, appointid })).body;
+    expect(after.DATA.status).toBe(2);
+    const again = (await li.call('appointCancel', { patid: LI.patid, patno: LI.patno, appointid, appointno })).body;
+    expect(again).toMatchObject({ STATUS: 0, MSG: '该预约已取消' });
+    expect(balance(LI.card)).toBe(before.balance);
+  });
+
+  it('lets exactly one of concurrent requests take the last place of a slot', async () => {
+    const slot = freeSlot();
+    server.db.prepare('UPDATE slots SET booked = capacity - 1 WHERE slotid = ?').run(slot.slotid);
+    const zhangFunds = balance(ZHANG.card);
+    const liFunds = balance(LI.card);
+    const replies = await Promise.all([
+      li.call('appointRegister', registration(slot, LI)),
+      li.call('appointRegister', registration(slot, LI, { refpatid: CHILD.patid })),
+      li.call('appointRegister', registration(slot, LI, { refpatid: MOTHER.patid })),
+      zhang.call('appointRegister', registration(slot, ZHANG)),
+    ]);
+    const outcomes = replies.map((r) => r.body);
+    expect(outcomes.filter((o) => o.STATUS === 1)).toHaveLength(1);
+    expect(outcomes.filter((o) => o.STATUS === 0).map((o) => o.MSG)).toEqual(Array(3).fill('该时段已约满，请选择其他时段'));
+    expect(slotState(slot.slotid)).toEqual({ booked: slot.capacity, capacity: slot.capacity });
+    const spent = liFunds - balance(LI.card) + (zhangFunds - balance(ZHANG.card));
+    expect(spent).toBe(slot.fee);
+  });
+
+  const refusals: Array<[string, () => TestClient, (slot: Slot) => Record<string, unknown>, string | RegExp, (slot: Slot) => void]> = [
+    ['a foreign patient as the person', () => li, (s) => registration(s, LI, { refpatid: ZHANG.patid }), '只能为本人或家庭成员预约', () => {}],
+    ['another account’s patient as the booker', () => li, (s) => registration(s, LI, { patid: ZHANG.patid, patno: ZHANG.patno }), /./, () => {}],
+    ['another account’s card', () => li, (s) => registration(s, LI, { cardno: ZHANG.card }), '付款账户无效，请重新选择', () => {}],
+    ['a channel code as the card', () => li, (s) => registration(s, LI, { cardno: 1 }), '付款账户无效，请重新选择', () => {}],
+    ['a balance that cannot pay', () => zhang, (s) => registration(s, ZHANG), /^余额不足/, () => server.db.prepare('UPDATE cards SET balance_cents = 1 WHERE cardno = ?').run(ZHANG.card)],
+    ['a full slot', () => li, (s) => registration(s, LI), '该时段已约满，请选择其他时段', (s) => server.db.prepare('UPDATE slots SET booked = capacity WHERE slotid = ?').run(s.slotid)],
+    ['a fee that differs from the doctor’s', () => li, (s) => registration(s, LI, { amount: '0.01' }), '挂号费用已变更，请返回重新选择', () => {}],
+    ['a date that does not match the plan', () => li, (s) => registration(s, LI, { date: '2030-01-01' }), '预约信息与排班不一致，请重新选择', () => {}],
+    ['a day that is no longer ahead', () => li, (s) => registration(s, LI), '该时段已不可预约，请选择其他日期', () => server.clock.advance(86_400)],
+    ['a signed-out patient', () => server.client(), (s) => registration(s, LI), '请先登录', () => {}],
+  ];
+
+  it.each(refusals)('refuses %s and changes nothing', async (_name, client, fields, msg, setup) => {
+    const slot = freeSlot('d.fee_cents >= 2000');
+    setup(slot);
+    const before = { ...counts(server, ['appointments', 'card_movements']), li: balance(LI.card), zhang: balance(ZHANG.card), slot: slotState(slot.slotid) };
+    const reply = (await client().call('appointRegister', fields(slot))).body;
+    expect(reply.STATUS).toBe(0);
+    expect(reply.MSG).toMatch(msg);
+    expect({ ...counts(server, ['appointments', 'card_movements']), li: balance(LI.card), zhang: balance(ZHANG.card), slot: slotState(slot.slotid) }).toEqual(before);
+  });
+
+  it('allows one place per person, day and department', async () => {
+    const first = freeSlot();
+    const { appointid } = (await li.call('appointRegister', registration(first))).body.DATA;
+    const sameDept = freeSlot(`p.date = '${first.date}' AND d.dept_code = '${first.offcode}' AND s.slotid <> ${first.slotid}`);
+    const otherDept = freeSlot(`p.date = '${first.date}' AND d.dept_code <> '${first.offcode}'`);
+    const cases: Array<[Slot, Record<string, unknown>, number]> = [
+      [sameDept, {}, 0],
+      [sameDept, { refpatid: CHILD.patid }, 1],
+      [otherDept, {}, 1],
+    ];
+    for (const [slot, changes, status] of cases) {
+      const reply = (await li.call('appointRegister', registration(slot, LI, changes))).body;
+      expect(reply.STATUS).toBe(status);
+      if (!status) expect(reply.MSG).toBe('同一就诊人同一天同一科室限预约一个号源');
+    }
+    // a cancel gives the day back
+    expect((await li.call('appointCancel', { patid: LI.patid, patno: LI.patno, appointid })).body.STATUS).toBe(1);
+    const again = freeSlot(`p.date = '${first.date}' AND d.dept_code = '${first.offcode}'`);
+    expect((await li.call('appointRegister', registration(again))).body.STATUS).toBe(1);
+  });
+
+  it('keeps other accounts away from a booking', async () => {
+    const slot = freeSlot();
+    const { appointid, appointno } = (await li.call('appointRegister', registration(slot))).body.DATA;
+    const before = { ...counts(server, ['card_movements']), booked: slotState(slot.slotid).booked };
+    const attempts = [
+      zhang.call('getAppointDetail', { patid: ZHANG.patid, patno: ZHANG.patno, appointid }),
+      zhang.call('appointCancel', { patid: ZHANG.patid, patno: ZHANG.patno, appointid, appointno }),
+      zhang.call('getAppoint', { patid: LI.patid, patno: LI.patno, status: 0 }),
+    ];
+    for (const reply of await Promise.all(attempts)) expect(reply.body.STATUS).toBe(0);
+    const own = (await zhang.call('getAppoint', { patid: ZHANG.patid, patno: ZHANG.patno, status: 0, searchkey: null })).body;
+    expect(own.DATA.lstdetail.map((a: { appointid: string }) => a.appointid)).not.toContain(appointid);
+    expect({ ...counts(server, ['card_movements']), booked: slotState(slot.slotid).booked }).toEqual(before);
+  });
+});
+
+describe('getAppoint filters', () => {
+  const ask = (changes: Record<string, unknown>) =>
+    li.call('getAppoint', { patid: LI.patid, patno: LI.patno, status: 0, searchkey: '', sday: '2000-02-12', eday: '2100-12-30', ...changes });
+  const all = () =>
+    server.db.prepare("SELECT appointid, refpatname, status, date, appointno FROM appointments WHERE patid = ? OR refpatid = ? ORDER BY appointid DESC").all(LI.patid, LI.patid) as Array<{
+      appointid: number;
+      refpatname: string;
+      status: number;
+      date: string;
+      appointno: string;
+    }>;
+  const today = () => localDay(server.clock.now);
+  const effective = (a: { status: number; date: string }) => (a.status === 1 && a.date < today() ? 4 : a.status);
+
+  it.each([
+    ['all, newest first', () => ({}), () => all()],
+    ['booked', () => ({ status: 1 }), () => all().filter((a) => effective(a) === 1)],
+    ['cancelled', () => ({ status: 2 }), () => all().filter((a) => effective(a) === 2)],
+    ['checked in', () => ({ status: 3 }), () => all().filter((a) => effective(a) === 3)],
+    ['expired', () => ({ status: '4' }), () => all().filter((a) => effective(a) === 4)],
+    ['a name', () => ({ searchkey: '王秀兰' }), () => all().filter((a) => a.refpatname === '王秀兰')],
+    ['a booking number', () => ({ searchkey: all()[1].appointno }), () => [all()[1]]],
+    ['a wildcard typed as text', () => ({ searchkey: '%' }), () => []],
+    ['a period', () => ({ sday: all()[0].date, eday: all()[0].date }), () => all().filter((a) => a.date === all()[0].date)],
+    ['a count', () => ({ count: 1 }), () => all().slice(0, 1)],
+  ])('finds by %s', async (_name, changes, expected) => {
+    const slot = freeSlot();
+    expect((await li.call('appointRegister', registration(slot))).body.STATUS).toBe(1);
+    const rows = expected();
+    const reply = (await ask(changes())).body;
+    expect(reply.STATUS).toBe(1);
+    expect(reply.DATA.lstdetail.map((a: { appointid: string; status: number }) => [a.appointid, a.status])).toEqual(
+      rows.map((a) => [String(a.appointid), effective(a)]),
+    );
+  });
+
+  it('shows every status that the seed history holds', async () => {
+    const statuses = new Set((await ask({})).body.DATA.lstdetail.map((a: { status: number }) => a.status));
+    expect(statuses).toEqual(new Set([2, 3, 4]));
+  });
+});
+
+describe('recharge and the payment provider', () => {
+  const approve = (orderNo: string, channel: string) =>
+    server.app.inject({ method: 'POST', url: '/sandbox/pay/approve', payload: { orderNo, channel } });
+  const ask = (changes: Record<string, unknown>) =>
+    li.call('recharge', { userId: LI.userId, patid: LI.patid, patno: LI.patno, rechargeSource: 2, ...changes });
+
+  it.each([
+    ['WeChat Pay, the fee as text', { rechargeType: 1, rechargeMoney: '30.00' }, 'wxpay', 3000],
+    ['Alipay, a total as a number', { rechargeType: 2, rechargeMoney: 45.5 }, 'alipay', 4550],
+    ['a wallet top-up without amount', { rechargeType: '1' }, 'wxpay', 100_000],
+  ])('credits an order of %s once, however often it is confirmed', async (_name, changes, channel, amount) => {
+    const funds = balance(LI.card);
+    const reply = (await ask(changes)).body;
+    expect(reply.STATUS).toBe(1);
+    let orderNo: string;
+    if (channel === 'wxpay') {
+      expect(reply.DATA).toMatchObject({ package: 'Sign=WXPay', amount: yuan(amount) });
+      expect(reply.DATA.timestamp).toMatch(/^\d+$/);
+      orderNo = reply.DATA.orderNo;
+    } else {
+      const order = new URLSearchParams(reply.DATA);
+      expect(order.get('method')).toBe('alipay.trade.app.pay');
+      expect(order.get('total_amount')).toBe(yuan(amount));
+      expect(order.get('sign')).toBeTruthy();
+      orderNo = order.get('out_trade_no')!;
+    }
+    expect(balance(LI.card)).toBe(funds);
+    const first = await approve(orderNo, channel);
+    const second = await approve(orderNo, channel);
+    expect([first.json().credited, second.json().credited]).toEqual([true, false]);
+    expect([first.statusCode, second.statusCode]).toEqual([200, 200]);
+    expect(balance(LI.card)).toBe(funds + amount);
+    expect(movements(LI.card, orderNo)).toEqual([{ kind: 'recharge', amount_cents: amount }]);
+  });
+
+  it('tops up the own card when the order is for a family member, and books against it afterwards', async () => {
+    const slot = freeSlot('d.fee_cents >= 2000');
+    server.db.prepare('UPDATE cards SET balance_cents = 0 WHERE cardno = ?').run(LI.card);
+    const order = (await ask({ patid: LI.patid, rechargeType: 1, rechargeMoney: yuan(slot.fee) })).body.DATA;
+    expect((await li.call('appointRegister', registration(slot, LI, { refpatid: CHILD.patid }))).body.MSG).toMatch(/^余额不足/);
+    await approve(order.orderNo, 'wxpay');
+    const cards = JSON.parse((await li.call('queryPatCardInfo', { patid: LI.patid, patno: LI.patno })).body.DATA);
+    const booked = (await li.call('appointRegister', registration(slot, LI, { refpatid: CHILD.patid, cardno: cards[0].cardno }))).body;
+    expect(booked.STATUS).toBe(1);
+    expect(balance(LI.card)).toBe(0);
+  });
+
+  it.each([
+    ['an unknown channel', { rechargeType: 3, rechargeMoney: '10' }, '不支持此支付通道'],
+    ['a zero amount', { rechargeType: 1, rechargeMoney: '0' }, '充值金额需在0.01元至50000元之间'],
+    ['too large an amount', { rechargeType: 2, rechargeMoney: '50000.01' }, '充值金额需在0.01元至50000元之间'],
+    ['another account’s user id', { rechargeType: 1, rechargeMoney: '10', userId: ZHANG.userId }, /./],
+  ])('refuses an order with %s', async (_name, changes, msg) => {
+    const before = counts(server, ['recharge_orders']);
+    const reply = (await ask(changes)).body;
+    expect(reply.STATUS).toBe(0);
+    expect(reply.MSG).toMatch(msg);
+    expect(counts(server, ['recharge_orders'])).toEqual(before);
+  });
+
+  it.each([
+    ['an unknown order', () => 'RC20260302090000123456', 'wxpay', 404],
+    ['the wrong channel', (orderNo: string) => orderNo, 'alipay', 409],
+    ['a malformed order number', () => "RC1' OR '1'='1", 'wxpay', 400],
+  ])('the provider refuses %s', async (_name, orderOf, channel, status) => {
+    const orderNo = (await ask({ rechargeType: 1, rechargeMoney: '10' })).body.DATA.orderNo;
+    const funds = balance(LI.card);
+    const reply = await approve(orderOf(orderNo), channel);
+    expect(reply.statusCode).toBe(status);
+    expect(balance(LI.card)).toBe(funds);
+  });
+});
+
+describe('constitution self-test', () => {
+  const answers = (value: (field: string) => string | undefined) =>
+    Object.fromEntries(BODYMASS_FIELDS.map((f) => [f, value(f)]).filter(([, v]) => v !== undefined));
+
+  it('stores the answers and reports them afterwards', async () => {
+    expect((await li.call('queryBodymass', { userid: LI.userId })).body).toMatchObject({ STATUS: 1 });
+    expect((await li.call('queryBodymass', { userid: LI.userId })).body.DATA ?? null).toBeNull();
+    const sent = answers((f) => (f === 'yxz7' ? undefined : String((f.length % 5) + 1)));
+    const reply = (await li.call('addBodymass', { userid: LI.userId, ...sent })).body;
+    expect(reply.STATUS).toBe(1);
+    const stored = (await li.call('queryBodymass', { userid: LI.userId })).body.DATA;
+    expect(stored.answers).toEqual(sent);
+    expect(Object.keys(stored.answers)).toHaveLength(BODYMASS_FIELDS.length - 1);
+    expect(stored.result).toBe(reply.DATA.result);
+    // the other account's self-test is its own
+    expect((await zhang.call('queryBodymass', { userid: ZHANG.userId })).body.DATA.userid).toBe(ZHANG.userId);
+  });
+
+  it.each([
+    ['a value off the scale', { yxz1: '6' }, '参数错误：yxz1'],
+    ['no answer at all', {}, '请至少完成一项选择后再提交'],
+    ['another account’s user id', { userid: ZHANG.userId, qxz1: '3' }, /./],
+  ])('refuses %s', async (_name, fields, msg) => {
+    const before = counts(server, ['bodymass']);
+    const reply = (await li.call('addBodymass', { userid: LI.userId, ...fields })).body;
+    expect(reply.STATUS).toBe(0);
+    expect(reply.MSG).toMatch(msg);
+    expect(counts(server, ['bodymass'])).toEqual(before);
+  });
+
+  // Converted score (raw − n) / 4n × 100; the reverse-worded balanced items score 6 − answer.
+  it.each([
+    ['all "never": balanced', () => 1, '平和质'],
+    ['qi items "always", the rest "never"', (f: string) => (f.startsWith('qxz') ? 5 : 1), '气虚质'],
+    ['qi items "sometimes"-ish leaning', (f: string) => (f.startsWith('qxz') ? (Number(f.slice(3)) <= 4 ? 3 : 2) : 1), '基本是平和质；倾向是：气虚质'],
+    ['everything "sometimes"', () => 3, '阳虚质、阴虚质、气虚质、痰湿质、湿热质、血瘀质、特禀质、气郁质'],
+  ])('judges %s', (_name, value, result) => {
+    expect(scoreConstitution(Object.fromEntries(BODYMASS_FIELDS.map((f) => [f, value(f)]))).result).toBe(result);
+  });
+});
