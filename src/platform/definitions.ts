@@ -211,6 +211,8 @@ export interface MapMarker {
   lat: number;
   lng: number;
   label: string;
+  /** Where the label is drawn from the marker's anchor, in pixels (x right, y down). */
+  labelOffset?: [number, number];
   onClick?: () => void;
 }
 

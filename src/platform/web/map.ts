@@ -19,7 +19,7 @@ export function createMap(log: (...args: unknown[]) => void): MapService {
           L.tileLayer(MAP_TILE_URL, { maxZoom: 19 }).on('tileerror', () => log('map tiles unavailable')).addTo(view);
           for (const marker of options.markers) {
             const shape = L.circleMarker([marker.lat, marker.lng], { radius: 9, color: '#fff', weight: 2, fillColor: '#1989fa', fillOpacity: 1 })
-              .bindTooltip(marker.label, { permanent: true, direction: 'top', offset: [0, -10] })
+              .bindTooltip(marker.label, { permanent: true, direction: 'top', offset: marker.labelOffset ?? [0, -10] })
               .addTo(view);
             if (marker.onClick) shape.on('click', marker.onClick);
           }

@@ -99,7 +99,8 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
       if (startX < 0) return;
       if (x - startX > SWIPE_PX && Math.abs(y - startY) < x - startX) {
         startX = -1;
-        close(win.id);
+        // A swipe is a back action too: the screen's own back handler has its say first.
+        if (!win.backHandler?.()) close(win.id);
       }
     };
     win.el.addEventListener('touchstart', (e) => begin(e.touches[0]!.clientX, e.touches[0]!.clientY), { passive: true });

@@ -1,0 +1,56 @@
+// A news article: heading, time as sent, rich text, and the collect toggle kept by the server.
+import { reactive } from 'vue';
+import type { ScreenContext } from '../context';
+import { isSignedIn } from '../../util/store';
+import { isOne, isZero, refreshOnBack, leaveWithRefresh, listOf, recordParam, signInScreen } from './articles';
+import type { NewsRecord } from './MainIndex';
+
+export const NEWS_INFO_TYPE = 1;
+export const COLLECT_COLUMN = 2;
+
+/** Sends the collect toggle and follows the server's answer; shared by both article screens. */
+export async function toggleCollection(ctx: ScreenContext, infoType: number, infoId: unknown, apply: (collected: boolean) => void) {
+  if (!isSignedIn(ctx.store)) {
+    signInScreen(ctx);
+    return;
+  }
+  await ctx.data.updateShareOrCollection(
+    { userId: ctx.store.getItem('userId'), infoType, infoId, columnType: COLLECT_COLUMN },
+    (answer: { DATA?: { isCollected?: unknown } }) => {
+      const collected = !isZero(answer.DATA?.isCollected);
+      ctx.runtime.dialogs.toast(collected ? '收藏成功' : '取消成功');
+      apply(collected);
+    },
+  );
+}
+
+export function DynamicDetail(ctx: ScreenContext) {
+  const id = ctx.win.params.data;
+  const state = reactive({
+    article: null as NewsRecord | null,
+    collected: isOne(recordParam(ctx, 'dataobj').isCollected),
+    /** The collect icon is shown and reacts only once the article has loaded. */
+    ready: false,
+  });
+
+  function leave() {
+    leaveWithRefresh(ctx);
+  }
+
+  async function init() {
+    refreshOnBack(ctx);
+    await ctx.data.queryDynamicList({ infoId: id, pageIndex: 0, pageSize: 1 }, (answer: { DATA?: unknown }) => {
+      const article = listOf<NewsRecord>(answer.DATA)[0];
+      if (!article) return;
+      state.article = article;
+      state.ready = true;
+    });
+  }
+
+  async function toggleCollect() {
+    if (!state.ready) return;
+    await toggleCollection(ctx, NEWS_INFO_TYPE, id, (collected) => (state.collected = collected));
+  }
+
+  return { state, init, toggleCollect, back: leave };
+}

@@ -1,0 +1,179 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestRuntime } from '../../../src/platform/testing';
+import { MainsubpageIndex } from '../../../src/page/main/MainsubpageIndex';
+import { MainChat } from '../../../src/page/main/MainChat';
+import { Messege } from '../../../src/page/public/Messege';
+import { JiaoFei } from '../../../src/page/public/JiaoFei';
+import { AppointRecord } from '../../../src/page/public/AppointRecord';
+
+const SIGNED_IN = { userId: '7', patid: 'P001', phoneno: '13800000001' };
+const article = (n: number) => ({ infoId: n, infoTitle: `文章${n}`, infoImgurl: `http://img/${n}.svg`, createtime: '2026-01-01 08:00:00', isCollected: 0, collectionCount: n });
+
+afterEach(() => void vi.useRealTimers());
+
+function home(store: Record<string, string> = {}) {
+  const t = createTestRuntime({ store });
+  const ctl = MainsubpageIndex(t.ctx('main/tab-webview-subpage-index'));
+  return { t, ctl };
+}
+
+describe('home tab', () => {
+  it('sends userId and type 2, keeps the first five articles and the banners in order', async () => {
+    const { t, ctl } = home(SIGNED_IN);
+    const banners = [{ imgurl: 'a' }, { imgurl: 'b' }, { imgurl: 'c' }];
+    t.serve('getMainUrl', { STATUS: 1, DATA: { INDEXBANNER: banners, INDEXHEALTHINFOMATION: [1, 2, 3, 4, 5, 6, 7].map(article) } });
+    await ctl.init();
+    expect(t.requests[0]!.params).toEqual({ userId: '7', type: 2 });
+    expect(ctl.state.articles.map((a) => a.infoId)).toEqual([1, 2, 3, 4, 5]);
+    expect(ctl.state.banners).toEqual(banners);
+    expect(ctl.state.placeholder).toBe(false);
+  });
+
+  it.each([
+    ['no banners', { STATUS: 1, DATA: { INDEXBANNER: [], INDEXHEALTHINFOMATION: [article(1)] } }, [], false, []],
+    ['an unsuccessful answer', { STATUS: 0, MSG: 'x', DATA: null }, [], true, ['暂无数据']],
+    ['no articles', { STATUS: 1, DATA: { INDEXBANNER: [{ imgurl: 'a' }], INDEXHEALTHINFOMATION: [] } }, [{ imgurl: 'a' }], true, []],
+  ])('with %s', async (_name, answer, banners, placeholder, toasts) => {
+    const { t, ctl } = home();
+    t.serve('getMainUrl', answer);
+    await ctl.init();
+    expect(t.requests[0]!.params).toEqual({ userId: '', type: 2 });
+    expect(ctl.state.banners).toEqual(banners);
+    expect(ctl.state.placeholder).toBe(placeholder);
+    expect(t.toasts).toEqual(toasts);
+  });
+
+  it('a transport failure keeps the placeholder and shows no text', async () => {
+    const { t, ctl } = home();
+    t.failNext('getMainUrl', 'timeout');
+    await ctl.init();
+    expect(ctl.state.placeholder).toBe(true);
+    expect(t.toasts).toEqual([]);
+  });
+
+  it('pull-up ends in no-more-data after a second and loads again', async () => {
+    vi.useFakeTimers();
+    const { t, ctl } = home();
+    t.serve('getMainUrl', { STATUS: 1, DATA: { INDEXBANNER: [], INDEXHEALTHINFOMATION: [article(1)] } });
+    await ctl.init();
+    const pull = ctl.pullupRefresh();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(t.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await pull;
+    expect(ctl.state.noMore).toBe(true);
+    expect(t.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['openBooking', {}, 'bespeak/index', 'bespeakindex'],
+    ['openPayment', {}, 'login/login', 'login'],
+    ['openPayment', SIGNED_IN, 'main/payment', 'payment'],
+    ['openNews', {}, 'main/actions', 'actions'],
+    ['openGuide', {}, 'main/hospital_guide', 'hospital_guide'],
+    ['openDepartments', {}, 'main/department', 'department'],
+    ['openHealth', {}, 'main/health_advice', 'health_advice'],
+  ] as const)('%s (store %o) opens %s as %s', (operation, store, path, id) => {
+    const { t, ctl } = home(store);
+    ctl[operation]();
+    expect(t.opened.at(-1)).toMatchObject({ path, id });
+  });
+
+  it('"检查报告" only says it is not open; an article opens with its id and record', () => {
+    const { t, ctl } = home();
+    ctl.openReports();
+    expect(t.toasts).toEqual(['暂未开放']);
+    expect(t.opened).toEqual([]);
+    ctl.openArticle(article(3));
+    expect(t.opened[0]).toMatchObject({ path: 'my_collect/mycollect_detail', id: 'mycollect_detail' });
+    expect(t.opened[0]!.params.data).toBe('3');
+    expect(JSON.parse(String(t.opened[0]!.params.dataobj))).toEqual(article(3));
+  });
+
+  it('reloads itself on refreshs', async () => {
+    const { t, ctl } = home();
+    t.serve('getMainUrl', { STATUS: 1, DATA: {} });
+    await ctl.init();
+    t.emit('tab-webview-subpage-index', 'refreshs');
+    expect(t.reloaded).toEqual(['tab-webview-subpage-index']);
+  });
+});
+
+describe('messages tab badges', () => {
+  it.each([
+    ['counts above zero', [{ TYPE: 0, messegeCount: 2 }, { TYPE: 1, messegeCount: '3' }, { TYPE: 2, messegeCount: 1 }], { system: '2', payment: '3', visit: '1' }],
+    ['zero and empty hide', [{ TYPE: 0, messegeCount: 0 }, { TYPE: 1, messegeCount: '' }, { TYPE: 2, messegeCount: null }], { system: '', payment: '', visit: '' }],
+    ['kind 9 and others change nothing', [{ TYPE: 9, messegeCount: 4 }, { TYPE: 5, messegeCount: 1 }, { TYPE: 2, messegeCount: 6 }], { system: '', payment: '', visit: '6' }],
+    ['an empty list', [], { system: '', payment: '', visit: '' }],
+  ])('%s', async (_name, counts, badges) => {
+    const t = createTestRuntime({ store: SIGNED_IN });
+    const ctl = MainChat(t.ctx('main/tab-webview-subpage-chat'));
+    t.serve('queryMessegeCount', { STATUS: 1, DATA: counts });
+    await ctl.init();
+    expect(t.requests[0]!.params).toEqual({ userId: '7' });
+    expect(ctl.state.badges).toEqual(badges);
+  });
+
+  it.each([
+    ['an empty answer', (t: ReturnType<typeof createTestRuntime>) => t.serve('queryMessegeCount', null), '请检查您的网络'],
+    ['an unsuccessful answer', (t: ReturnType<typeof createTestRuntime>) => t.serve('queryMessegeCount', { STATUS: 0, MSG: '请先登录' }), '请先登录'],
+    ['a transport failure', (t: ReturnType<typeof createTestRuntime>) => t.failNext('queryMessegeCount', 'timeout'), 'Err:timeout'],
+  ])('%s keeps the badges hidden and says so', async (_name, arrange, toast) => {
+    const t = createTestRuntime({ store: SIGNED_IN });
+    const ctl = MainChat(t.ctx('main/tab-webview-subpage-chat'));
+    arrange(t);
+    await ctl.init();
+    expect(ctl.state.badges).toEqual({ system: '', payment: '', visit: '' });
+    expect(t.toasts).toEqual([toast]);
+  });
+
+  it('entries open their lists; reports say not open; refresh reloads the tab', async () => {
+    const t = createTestRuntime({ store: SIGNED_IN });
+    const ctl = MainChat(t.ctx('main/tab-webview-subpage-chat'));
+    t.serve('queryMessegeCount', { STATUS: 1, DATA: [] });
+    await ctl.init();
+    ctl.openSystem();
+    ctl.openVisit();
+    ctl.openPayment();
+    ctl.openReports();
+    expect(t.opened.map((w) => [w.path, w.id])).toEqual([
+      ['public/message', 'message'],
+      ['public/appoint', 'appoint'],
+      ['public/jiaofei', 'jiaofei'],
+    ]);
+    expect(t.toasts).toEqual(['暂未开放']);
+    t.emit('tab-webview-subpage-chat', 'refresh');
+    expect(t.reloaded).toEqual(['tab-webview-subpage-chat']);
+  });
+});
+
+describe('notice lists', () => {
+  it.each([
+    ['system notices', Messege, 'public/message', 'queryMessegeList', 0],
+    ['payment reminders', JiaoFei, 'public/jiaofei', 'queryMessegeList', 1],
+    ['visit reminders', AppointRecord, 'public/appoint', 'queryAppointMessageList', 2],
+  ] as const)('%s ask for their kind and replace the placeholder', async (_name, Controller, path, key, type) => {
+    const t = createTestRuntime({ store: SIGNED_IN });
+    const ctl = Controller(t.ctx(path));
+    const notices = [{ createtime: '2026-01-02 10:00:00', contentTitle: '甲', content: '一' }, { createtime: '2026-01-01 10:00:00', contentTitle: '乙', content: '二' }];
+    t.serve(key, { STATUS: 1, DATA: notices });
+    await ctl.init();
+    expect(t.requests[0]).toMatchObject({ key, params: { userId: '7', type } });
+    expect(ctl.state.notices).toEqual(notices);
+    expect(ctl.state.placeholder).toBe(false);
+  });
+
+  it.each([
+    ['an empty list shows an empty area without a toast', { STATUS: 1, DATA: [] }, false, []],
+    ['absent DATA keeps the placeholder', { STATUS: 1 }, true, []],
+    ['an unsuccessful answer shows MSG', { STATUS: 0, MSG: '查询失败' }, true, ['查询失败']],
+  ])('%s', async (_name, answer, placeholder, toasts) => {
+    const t = createTestRuntime({ store: SIGNED_IN });
+    const ctl = Messege(t.ctx('public/message'));
+    t.serve('queryMessegeList', answer);
+    await ctl.init();
+    expect(ctl.state.notices).toEqual([]);
+    expect(ctl.state.placeholder).toBe(placeholder);
+    expect(t.toasts).toEqual(toasts);
+  });
+});
