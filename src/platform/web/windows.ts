@@ -239,8 +239,17 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
     },
     append(parentId, childId) {
       const child = windows.get(childId);
-      if (!child || !windows.has(parentId) || parentId === childId) return;
+      const parent = windows.get(parentId);
+      if (!child || !parent || parentId === childId) return;
       child.parent = parentId;
+      // A child sits right above its parent and its earlier children, not above windows that
+      // cover the parent (a reloaded shell rebuilds its tabs under the screen still in front).
+      let anchor: Element = parent.el;
+      for (const el of host.children) {
+        const id = (el as HTMLElement).dataset.windowId;
+        if (id && id !== childId && windows.get(id)?.parent === parentId) anchor = el;
+      }
+      anchor.after(child.el);
     },
     fire(id, event, detail) {
       setTimeout(() => {
