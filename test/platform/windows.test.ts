@@ -65,6 +65,17 @@ describe('web windows', () => {
     expect(windows.list()).toEqual(['login']);
   });
 
+  it('places a child attached later right above its parent, under a window that covers the parent', () => {
+    const { windows } = setup();
+    windows.open('ok/shell', 'main');
+    windows.open('ok/login', 'login');
+    for (const tab of ['home', 'mine']) {
+      windows.open('ok/tab', tab, {}, { top: 0, bottom: 51 });
+      windows.append('main', tab);
+    }
+    expect(windows.list()).toEqual(['main', 'home', 'mine', 'login']);
+  });
+
   it('reload mounts the screen again with the same params, drops listeners and closes children', async () => {
     const { windows, text } = setup();
     const main = windows.open('ok/shell', 'main', { a: 1 });
