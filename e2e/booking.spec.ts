@@ -1,0 +1,255 @@
+import jsQR from 'jsqr';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, signIn } from './fixtures';
+
+// The booking road as a patient walks it: department, doctor, a free slot, the form, the payment,
+// the confirmation with its QR code, the self-test and the records.
+
+/** What the server says, through the page's own session. */
+async function ask(page: Page, path: string, params: Record<string, unknown>) {
+  const response = await page.request.post(`/tamsiro/${path}`, { data: { params } });
+  return (await response.json()) as { STATUS: unknown; MSG?: string; DATA?: any };
+}
+
+async function me(page: Page) {
+  return page.evaluate(() => ({
+    patid: localStorage.getItem('vapp:patid') ?? '',
+    patno: localStorage.getItem('vapp:patno') ?? '',
+    userId: localStorage.getItem('vapp:userId') ?? '',
+  }));
+}
+
+async function ownBalance(page: Page): Promise<number> {
+  const answer = await ask(page, 'app/his/queryPatCardInfo', await me(page));
+  return Number(JSON.parse(answer.DATA)[0].leftamount);
+}
+
+async function bookings(page: Page) {
+  const answer = await ask(page, 'app/his/appoint', { ...(await me(page)), status: 0, searchkey: null, sday: '2011-09-12', eday: '2080-10-12', count: 0 });
+  return answer.DATA.lstdetail as Array<{ appointno: string; status: number; date: string; timespan: string }>;
+}
+
+/** Signs in; the sign-in screen brings the shell to the front one second after it reloads it. */
+async function start(page: Page, phone: string) {
+  await signIn(page, phone);
+  await page.waitForTimeout(1200);
+}
+
+const front = (page: Page, selector: string) => page.locator(selector).filter({ visible: true }).last();
+
+/** From the home tab to the registration form of the first doctor with a free slot; returns the fee. */
+async function openForm(page: Page): Promise<string> {
+  await page.locator('[data-window-id="tab-webview-subpage-index"]').getByText('预约挂号', { exact: true }).click();
+  await page.getByRole('button', { name: '中医内科' }).click();
+  const free = front(page, '.bespeak-page').locator('.doctor-entry').filter({ hasText: '可预约' }).first();
+  await expect(free).toBeVisible();
+  await free.click();
+  const doctor = front(page, '.doctor-page');
+  await expect(doctor.locator('.name')).not.toHaveText('姓名');
+  const fee = ((await doctor.locator('.cost b').textContent()) ?? '').replace('元', '');
+  const days = doctor.locator('.weekday-cell');
+  for (let day = 0; day < 7; day++) {
+    await days.nth(day).click();
+    await page.waitForTimeout(300);
+    const slot = doctor.locator('.slot').filter({ hasText: '可预约' }).first();
+    if (await slot.count()) {
+      await slot.click();
+      await expect(front(page, '.clinic-page')).toBeVisible();
+      return fee;
+    }
+  }
+  throw new Error('no free slot in the coming week');
+}
+
+/** Chooses the person and the account, and confirms the payment. */
+async function pay(page: Page, person: string, account: string) {
+  const form = front(page, '.clinic-page');
+  await form.getByText('就诊人 :').click();
+  await page.locator('.van-action-sheet').filter({ visible: true }).getByText(person, { exact: true }).click();
+  await expect(form.getByPlaceholder('请输入就诊人姓名')).toHaveValue(person);
+  await form.getByPlaceholder('请输入病情描述').fill('胃脘胀痛 一周');
+  await form.getByRole('button', { name: '立即预约' }).click();
+  await page.getByText('请选择付款账户').click();
+  const picker = page.locator('.van-picker').filter({ visible: true });
+  await picker.getByText(account, { exact: true }).click();
+  await page.waitForTimeout(400);
+  await picker.getByRole('button', { name: '确认' }).click();
+  await expect(page.locator('.pay-dialog').filter({ visible: true })).toContainText(account);
+  await page.getByRole('button', { name: '确认付款' }).click();
+}
+
+async function closeAlert(page: Page, message: string) {
+  const dialog = page.locator('.van-dialog').filter({ visible: true }).filter({ hasText: message });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '确定' }).click();
+}
+
+/** Attaches one picture from the gallery: a small PNG drawn by the page itself. */
+async function attachPicture(page: Page) {
+  const form = front(page, '.clinic-page');
+  const png = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 120;
+    canvas.height = 90;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#d8efe5';
+    context.fillRect(0, 0, 120, 90);
+    context.fillStyle = '#1fb37f';
+    context.fillRect(20, 20, 80, 12);
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: '添加图片' }).click();
+  await page.getByText('从相册选择', { exact: true }).click();
+  await (await chooser).setFiles({ name: 'case-1.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  const thumb = form.locator('.thumb img');
+  await expect(thumb).toHaveCount(1);
+  await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+}
+
+/** Decodes a screenshot of the QR picture. */
+async function decodeQr(page: Page, image: Locator): Promise<string | null> {
+  const shot = (await image.screenshot()).toString('base64');
+  const pixels = await page.evaluate(async (png) => {
+    const picture = new Image();
+    picture.src = `data:image/png;base64,${png}`;
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(picture, 0, 0);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: data.width, height: data.height, data: Array.from(data.data) };
+  }, shot);
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data ?? null;
+}
+
+async function confirmation(page: Page) {
+  const screen = front(page, '.success-page');
+  await expect(screen.getByText('就诊时请出示以上二维码或预约号码')).toBeVisible();
+  const number = ((await screen.locator('.number').textContent()) ?? '').trim();
+  expect(number).toMatch(/^\d+$/);
+  return { screen, number };
+}
+
+test('booking with a balance card and a case picture: the card pays the fee, the QR code is the booking number', async ({ page }) => {
+  await start(page, '13800000001');
+  const before = await ownBalance(page);
+  const fee = await openForm(page);
+  await attachPicture(page);
+  await pay(page, '李小宝', '我的余额');
+  const { screen, number } = await confirmation(page);
+  expect(await decodeQr(page, screen.locator('img.qr'))).toBe(number);
+  expect(await ownBalance(page)).toBeCloseTo(before - Number(fee), 2);
+  expect((await bookings(page)).find((b) => b.appointno === number)?.status).toBe(1);
+
+  // The shell is in front again: its tab bar takes the tap.
+  await screen.getByRole('button', { name: '完成' }).click();
+  await page.getByRole('tab', { name: '首页' }).click({ timeout: 3000 });
+});
+
+test('booking through WeChat Pay: approve in the channel, then the booking against the own card', async ({ page }) => {
+  await start(page, '13800000002');
+  const before = await ownBalance(page);
+  const count = (await bookings(page)).length;
+  const fee = await openForm(page);
+  await pay(page, '张雨晴', '微信支付');
+  const sheet = page.locator('.vpay-sheet');
+  await expect(sheet).toContainText(fee);
+  await sheet.getByRole('button', { name: '确认支付' }).click();
+  await closeAlert(page, '支付成功');
+  const { number } = await confirmation(page);
+  const after = await bookings(page);
+  expect(after).toHaveLength(count + 1);
+  expect(after.find((b) => b.appointno === number)?.status).toBe(1);
+  // Topped up by the fee, then charged the fee.
+  expect(await ownBalance(page)).toBeCloseTo(before, 2);
+});
+
+test('Alipay cancelled in the channel: "支付失败" and nothing is booked', async ({ page }) => {
+  await start(page, '13800000002');
+  const before = await ownBalance(page);
+  const count = (await bookings(page)).length;
+  await openForm(page);
+  await pay(page, '张雨晴', '支付宝支付');
+  await page.locator('.vpay-sheet').getByRole('button', { name: '取消' }).click();
+  await closeAlert(page, '支付失败');
+  await expect(front(page, '.clinic-page')).toBeVisible();
+  expect(await bookings(page)).toHaveLength(count);
+  expect(await ownBalance(page)).toBeCloseTo(before, 2);
+});
+
+test('the self-test questionnaire: answered and sent, the link is gone for the next booking', async ({ page }) => {
+  await start(page, '13800000001');
+  await openForm(page);
+  await pay(page, '李明华', '我的余额');
+  const { screen } = await confirmation(page);
+  await screen.getByText('体质自测量表填写').click();
+  const scale = front(page, '.scale-page');
+  await expect(scale.getByText('姓名：李明华')).toBeVisible();
+  const groups = scale.locator('section.group');
+  await expect(groups).toHaveCount(9);
+  const rows = scale.locator('tbody tr');
+  await expect(rows).toHaveCount(67);
+  for (let row = 0; row < 67; row++) await rows.nth(row).locator('input[type=radio]').nth(row % 5).check();
+  await scale.getByRole('button', { name: '提交量表' }).click();
+  const confirm = page.locator('.van-dialog').filter({ visible: true });
+  await expect(confirm).toContainText('确认提交？');
+  await expect(confirm).not.toContainText('您有选项未选择');
+  await confirm.getByRole('button', { name: '是' }).click();
+  await expect(page.getByRole('tab', { name: '首页', selected: true })).toBeVisible();
+
+  const stored = await ask(page, 'app/his/queryBodymass', { userid: (await me(page)).userId });
+  expect(Object.keys(stored.DATA.answers)).toHaveLength(67);
+  expect(stored.DATA.answers.yxz2).toBe('2');
+
+  // The booking screens stay open under the shell; start the app afresh for the next booking.
+  await page.reload();
+  await expect(page.getByRole('tab', { name: '首页', selected: true })).toBeVisible();
+  // One booking per person, day and department: the next one is for a family member.
+  await openForm(page);
+  await pay(page, '王秀兰', '我的余额');
+  const next = await confirmation(page);
+  await expect(next.screen.getByText('体质自测量表填写')).toHaveCount(0);
+});
+
+/** The places left in the booked slot, asked with the fields the screens sent. */
+async function placesLeft(page: Page, sent: { arrange: Record<string, unknown>; register: Record<string, unknown> }) {
+  const answer = await ask(page, 'app/his/queryDoctorArrangeInfo', { ...sent.arrange, date: sent.register.date });
+  const slot = (answer as any).hisInfo.lstdetail.find((s: { planid: string }) => s.planid === sent.register.planid);
+  return { remain: slot.remain as number, status: slot.status as boolean };
+}
+
+test('cancelling from the records: "已取消" on refresh and the slot is free again', async ({ page }) => {
+  await start(page, '13800000001');
+  const before = await ownBalance(page);
+  const sent: { arrange: Record<string, unknown>; register: Record<string, unknown> } = { arrange: {}, register: {} };
+  page.on('request', (request) => {
+    const params = request.method() === 'POST' ? (request.postDataJSON() as { params?: Record<string, unknown> } | null)?.params : undefined;
+    if (request.url().endsWith('/queryDoctorArrangeInfo') && params) sent.arrange = params;
+    if (request.url().endsWith('/appointRegister') && params) sent.register = params;
+  });
+  await openForm(page);
+  await pay(page, '王秀兰', '我的余额');
+  const { screen, number } = await confirmation(page);
+  const booked = (await bookings(page)).find((b) => b.appointno === number)!;
+  const taken = await placesLeft(page, sent);
+  await screen.getByRole('button', { name: '完成' }).click();
+
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByText('预约记录', { exact: true }).filter({ visible: true }).first().click();
+  const list = front(page, '.records-page');
+  const entry = list.locator('.appoint-entry').filter({ hasText: '王秀兰' }).filter({ hasText: `${booked.date} ${booked.timespan}` });
+  await expect(entry).toContainText('已预约');
+  await entry.click();
+  const detail = front(page, '.detail-page');
+  await expect(detail.getByRole('heading', { name: number })).toBeVisible();
+  expect(await decodeQr(page, detail.locator('.code img'))).toBe(number);
+  await detail.getByRole('button', { name: '更多' }).click();
+  await page.locator('.van-action-sheet').filter({ visible: true }).getByText('取消预约').click();
+  await expect(front(page, '.detail-page')).toHaveCount(0);
+  await expect(entry).toContainText('已取消');
+  expect(await ownBalance(page)).toBeCloseTo(before, 2);
+  expect(await placesLeft(page, sent)).toEqual({ remain: taken.remain + 1, status: true });
+});

@@ -1,0 +1,49 @@
+// bespeak/order_success: the booking number as text and QR code, and the self-test link for a
+// patient without a stored self-test. Every way out brings the main shell to the front.
+import { reactive } from 'vue';
+import { API_CONFIG } from '../../config';
+import { isPresent, isSuccess } from '../../util/dataUtil';
+import type { ScreenContext } from '../context';
+import { param, showShell, stored } from './common';
+
+export function Clinic(ctx: ScreenContext) {
+  const { dialogs } = ctx.runtime;
+  const state = reactive({
+    departmentName: param(ctx, 'departmentName'),
+    appointno: param(ctx, 'appointno'),
+    times: param(ctx, 'times'),
+    refphoneno: param(ctx, 'refphoneno'),
+    qr: '',
+    linkVisible: false,
+  });
+
+  // The back key (and the swipe, which the window passes to it) shows the shell; the screen stays open.
+  ctx.win.onBack(() => {
+    showShell(ctx);
+    return true;
+  });
+
+  async function init() {
+    state.qr = await ctx.runtime.qr.toDataUrl(state.appointno, 256);
+    // Until the server answers: the link only for a booking made for the signed-in patient,
+    // recognised by the patient's own mobile number.
+    const ownPhone = stored(ctx, 'phoneno');
+    state.linkVisible = ownPhone !== '' && state.refphoneno === ownPhone;
+    await ctx.data.requestInterface(
+      API_CONFIG.queryBodymass,
+      { userid: stored(ctx, 'userId') },
+      (answer) => {
+        if (!isPresent(answer)) dialogs.toast('请检查您的网络');
+        else if (!isSuccess(answer)) dialogs.toast(String(answer.MSG ?? ''));
+        else state.linkVisible = answer.DATA === undefined || answer.DATA === null;
+      },
+      (_request, kind) => dialogs.toast('Err:' + kind),
+    );
+  }
+
+  function openScale() {
+    ctx.runtime.windows.open('bespeak/medical_scale', 'medical_scale');
+  }
+
+  return { state, init, done: () => showShell(ctx), back: () => showShell(ctx), openScale };
+}
