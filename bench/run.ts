@@ -8,6 +8,11 @@ import autocannon from 'autocannon';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { startServer, type RunningServer } from '../e2e/server';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { prepareBookings } from './bookings';
+import { closedLoop, type LoadRequest, type LoadResult } from './loader';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -133,6 +138,46 @@ async function throughputFigures(server: RunningServer): Promise<Figure[]> {
   ];
 }
 
+/**
+ * Bookings from balance cards on distinct free slots, 50 connections, against queryProvision of the
+ * same server through the same client.
+ */
+async function bookingFigures(): Promise<Figure[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const bookings: LoadRequest[] = prepareBookings(dataDir);
+  const server = await startServer({}, dataDir);
+  try {
+    const provisionUrl = `${server.url}/tamsiro/app/queryProvision`;
+    const bookingUrl = `${server.url}/tamsiro/app/his/appointRegister`;
+    const provisionBody = { body: envelope({ type: 0 }) };
+    const provision: LoadResult[] = [];
+    const booking: LoadResult[] = [];
+    // Each round books from its own part of the free slots.
+    const ROUNDS = 3;
+    const share = Math.floor(bookings.length / ROUNDS);
+    for (let round = 0; round < ROUNDS; round++) {
+      provision.push(await closedLoop(provisionUrl, Array.from({ length: 200_000 }, () => provisionBody)));
+      const result = await closedLoop(bookingUrl, bookings.slice(round * share, (round + 1) * share));
+      if (result.sent >= share) throw new Error(`the benchmark ran out of free slots (${share} a round)`);
+      booking.push(result);
+    }
+    const reference = { name: 'queryProvision', value: median(provision.map((l) => l.rps)) };
+    return [
+      { name: 'appointRegister bookings, 50 connections', value: median(booking.map((l) => l.rps)), unit: 'req/s', reference, target: { minRatio: 0.2 } },
+      {
+        name: 'appointRegister p99 latency',
+        value: median(booking.map((l) => l.p99)),
+        unit: 'ms',
+        reference: { name: 'queryProvision p99', value: median(provision.map((l) => l.p99)) },
+        target: { max: 20 },
+      },
+      { name: 'bookings refused during the run (should be 0)', value: booking.reduce((sum, l) => sum + l.refused, 0), unit: '', target: { max: 0 } },
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
 function verdict(figure: Figure): string {
   const { target, reference, value } = figure;
   const ratio = reference ? value / reference.value : undefined;
@@ -146,20 +191,24 @@ function print(figures: Figure[]): void {
   for (const figure of figures) {
     const ratio = figure.reference ? `  ×${(figure.value / figure.reference.value).toFixed(2)} of ${figure.reference.name} (${figure.reference.value.toFixed(1)})` : '';
     const { maxRatio, minRatio, max } = figure.target;
-    const target = maxRatio ? `target ≤ ×${maxRatio}` : minRatio ? `target ≥ ×${minRatio}` : max ? `target ≤ ${max} ${figure.unit}` : '';
+    const target =
+      maxRatio !== undefined ? `target ≤ ×${maxRatio}` : minRatio !== undefined ? `target ≥ ×${minRatio}` : max !== undefined ? `target ≤ ${max} ${figure.unit}` : '';
     console.log(`${figure.name}: ${figure.value.toFixed(1)} ${figure.unit}${ratio}  ${target} ${verdict(figure)}`.trimEnd());
   }
 }
 
 async function main() {
   writeFileSync('dist/bench-blank.html', '<!doctype html><meta name="viewport" content="width=device-width"><title>blank</title><p id="ready">blank</p>');
+  // BENCH_PARTS picks some of the figures, e.g. BENCH_PARTS=bookings npm run bench.
+  const parts = new Set((process.env.BENCH_PARTS ?? 'startup,bytes,throughput,bookings').split(','));
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
   try {
     const figures = [
-      ...(await startupFigures(browser, server)),
-      ...(await firstScreenBytes(browser, server)),
-      ...(await throughputFigures(server)),
+      ...(parts.has('startup') ? await startupFigures(browser, server) : []),
+      ...(parts.has('bytes') ? await firstScreenBytes(browser, server) : []),
+      ...(parts.has('throughput') ? await throughputFigures(server) : []),
+      ...(parts.has('bookings') ? await bookingFigures() : []),
     ];
     console.log(`median of ${RUNS} runs, CPU slowdown ${CPU_SLOWDOWN}x for start-up`);
     print(figures);

@@ -21,10 +21,9 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts the clinic server (serving the built app) on a free port with a fresh database. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/** Starts the clinic server (serving the built app) on a free port with a fresh database, or on `dataDir`. */
+export async function startServer(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))): Promise<RunningServer> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     // The browser runs in the clinic's time zone; so does the server, which writes local times.
     env: { ...process.env, TZ: 'Asia/Shanghai', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },

@@ -31,6 +31,9 @@ export function openDatabase(file: string, now: Date = new Date()): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  // Reads come from memory-mapped pages and a larger page cache instead of a read call each.
+  db.pragma('mmap_size = 268435456');
+  db.pragma('cache_size = -65536');
   cacheStatements(db);
   migrate(db);
   const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();

@@ -1,0 +1,91 @@
+// Data for the booking benchmark: signed-in test patients with funded balance cards and a supply of
+// free one-place slots on the coming week's schedules, each request a distinct slot for a patient
+// who has no booking in that department on that day yet.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { openDatabase } from '../server/src/db';
+
+import type { LoadRequest } from './loader';
+
+const PATIENTS = 3000;
+const SLOTS_PER_PLAN = 400;
+
+/** The clinic's calendar date, `days` from today, as the server (in the clinic's time zone) sees it. */
+function clinicDate(days: number): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.now() + days * 86_400_000));
+}
+
+export function prepareBookings(dataDir: string): LoadRequest[] {
+  mkdirSync(dataDir, { recursive: true });
+  const db = openDatabase(join(dataDir, 'clinic.db'));
+  const at = new Date().toISOString();
+  const expires = new Date(Date.now() + 86_400_000).toISOString();
+  const patients: Array<{ patid: string; patno: string; name: string; phone: string; userid: number; cardno: string; cookie: string }> = [];
+  const requests: LoadRequest[] = [];
+  db.transaction(() => {
+    const addPatient = db.prepare("INSERT INTO patients (patid, name, patno, phone, sex) VALUES (?, ?, ?, ?, '女')");
+    const addUser = db.prepare("INSERT INTO users (phone, patid, password_hash, created_at) VALUES (?, ?, 'bench-no-password', ?)");
+    const addCard = db.prepare("INSERT INTO cards (cardno, patid, balance_cents, kind, created_at) VALUES (?, ?, 100000000, 'normal', ?)");
+    const addSession = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
+    for (let i = 0; i < PATIENTS; i++) {
+      const patid = `9${String(i).padStart(6, '0')}`;
+      const phone = `170${String(i).padStart(8, '0')}`;
+      const patno = `33010619900101${String(i).padStart(4, '0')}`;
+      const name = `压测${i}`;
+      addPatient.run(patid, name, patno, phone);
+      const userid = Number(addUser.run(phone, patid, at).lastInsertRowid);
+      const cardno = `77${String(i).padStart(7, '0')}`;
+      addCard.run(cardno, patid, at);
+      const token = randomBytes(32).toString('base64url');
+      addSession.run(createHash('sha256').update(token).digest('hex'), userid, at, expires);
+      patients.push({ patid, patno, name, phone, userid, cardno, cookie: `velmora_sid=${token}` });
+    }
+
+    const plans = db
+      .prepare(
+        `SELECT p.planid, p.date, d.code AS doccode, d.dept_code, d.fee_cents FROM plans p JOIN doctors d ON d.docid = p.docid
+         WHERE p.date >= ? ORDER BY p.date, d.dept_code, p.planid`,
+      )
+      .all(clinicDate(1)) as Array<{ planid: number; date: string; doccode: string; dept_code: string; fee_cents: number }>;
+    const addSlot = db.prepare('INSERT INTO slots (planid, timespan, capacity) VALUES (?, ?, 1)');
+    // Within one department and day each booking goes to another patient.
+    const nextPatient = new Map<string, number>();
+    for (const plan of plans) {
+      const group = `${plan.date}/${plan.dept_code}`;
+      for (let k = 0; k < SLOTS_PER_PLAN; k++) {
+        const timespan = `压测${String(k).padStart(3, '0')}`;
+        addSlot.run(plan.planid, timespan);
+        const index = nextPatient.get(group) ?? 0;
+        nextPatient.set(group, index + 1);
+        const patient = patients[index % PATIENTS]!;
+        requests.push({
+          cookie: patient.cookie,
+          body: JSON.stringify({
+            params: {
+              patid: patient.patid,
+              patno: patient.patno,
+              offcode: plan.dept_code,
+              doccode: plan.doccode,
+              date: plan.date,
+              timespan,
+              planid: String(plan.planid),
+              refpatid: patient.patid,
+              refpatname: patient.name,
+              refpatno: patient.patno,
+              refphoneno: patient.phone,
+              comment: '',
+              amount: (plan.fee_cents / 100).toFixed(2),
+              orderSource: 2,
+              id: String(patient.userid),
+              cardno: patient.cardno,
+            },
+          }),
+        });
+      }
+    }
+  })();
+  db.close();
+  // Interleave the groups so that concurrent requests spread over departments and days.
+  return requests.map((request, index) => ({ request, key: (index % SLOTS_PER_PLAN) * 1e6 + index })).sort((a, b) => a.key - b.key).map((r) => r.request);
+}
