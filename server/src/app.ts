@@ -207,7 +207,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
 
   async function runOperation(key: OperationKey, upload: boolean, request: FastifyRequest, reply: FastifyReply): Promise<Answer> {
     reply.header('cache-control', 'no-store');
-    let session: SessionHandle | null = null;
+    let session = null as SessionHandle | null;
     try {
       const handler = OPERATIONS[key];
       if (!handler) return { STATUS: 0, MSG: MESSAGES.notOpen };
