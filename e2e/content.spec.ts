@@ -8,7 +8,7 @@ const rows = (scope: Locator) => scope.locator('.article-row');
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text }).last();
 
 async function scrollToEnd(scope: Locator) {
-  await scope.locator('.scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await scope.locator('.screen-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
 }
 
 /** What the server holds, asked the way the screens ask (the page's own cookies go along). */
