@@ -1,0 +1,38 @@
+// Writes docs/operations.md from the endpoint table, the contract and the server's operations:
+// `npm run docs` after a change to any of them.
+import { writeFileSync } from 'node:fs';
+import type { TSchema } from '@sinclair/typebox';
+import { ENDPOINT_PATHS } from '../src/config/endpoints';
+import { CONTRACT, type OperationContract } from '../src/contract';
+import { OPERATIONS } from '../server/src/operations';
+
+function fieldsOf(schema: TSchema | undefined): string {
+  const properties = (schema as { properties?: Record<string, TSchema> } | undefined)?.properties;
+  if (!properties) return '';
+  const required = new Set((schema as { required?: string[] }).required ?? []);
+  return Object.keys(properties)
+    .map((name) => (required.has(name) ? `\`${name}\`` : `\`${name}\`?`))
+    .join(', ');
+}
+
+const rows = Object.entries(ENDPOINT_PATHS).map(([key, path]) => {
+  const contract = (CONTRACT as Record<string, OperationContract>)[key];
+  const built = key in OPERATIONS ? 'yes' : 'not yet ("该功能暂未开放")';
+  return `| \`${key}\` | \`/tamsiro/${path}\` | ${built} | ${fieldsOf(contract?.request)} | ${fieldsOf(contract?.answer)} |`;
+});
+
+writeFileSync(
+  'docs/operations.md',
+  `# Operations of the clinic server
+
+Every operation is a POST of \`{ "params": { …request fields } }\` (JSON, UTF-8) to its path under the
+server's base address, answered with \`{ "STATUS": 1 | 0, "MSG": "…", "DATA": … }\` and HTTP 200. A field
+marked ? may be left out. The answer column names what a successful answer carries: the members
+of \`DATA\`, or of the answer itself where it has more than \`STATUS\`, \`MSG\` and \`DATA\`. This page is written by \`npm run docs\` from \`src/config/endpoints.ts\`,
+\`src/contract/\` and \`server/src/operations/\`.
+
+| key | path | built | request fields | answer |
+|---|---|---|---|---|
+${rows.join('\n')}
+`,
+);
