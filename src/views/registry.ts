@@ -1,15 +1,23 @@
-// Screen path → lazily loaded view. A screen "bespeak/clinic" is the view src/views/bespeak/clinic.vue;
-// each view is a chunk of its own, loaded when its screen is first opened.
+// Screen path → view. A screen "bespeak/clinic" is the view src/views/bespeak/clinic.vue. The shell
+// and its three tabs, which every start shows, come with the app's first script; every other view
+// is a chunk of its own, loaded when its screen is first opened.
 import type { Component } from 'vue';
 
-const views = import.meta.glob<{ default: Component }>('./*/*.vue');
+type ViewModule = { default: Component };
+
+const firstScreen = import.meta.glob<ViewModule>('./main/tab-webview-*.vue', { eager: true });
+const views = import.meta.glob<ViewModule>(['./*/*.vue', '!./main/tab-webview-*.vue']);
 
 export function hasScreen(path: string): boolean {
-  return `./${path}.vue` in views;
+  const file = `./${path}.vue`;
+  return file in firstScreen || file in views;
 }
 
 export async function loadScreen(path: string): Promise<Component> {
-  const load = views[`./${path}.vue`];
+  const file = `./${path}.vue`;
+  const eager = firstScreen[file];
+  if (eager) return eager.default;
+  const load = views[file];
   if (!load) throw new Error(`no screen ${path}`);
   return (await load()).default;
 }
