@@ -29,11 +29,6 @@ async function bookings(page: Page) {
   return answer.DATA.lstdetail as Array<{ appointno: string; status: number; date: string; timespan: string }>;
 }
 
-/** Signs in; the sign-in screen brings the shell to the front one second after it reloads it. */
-async function start(page: Page, phone: string) {
-  await signIn(page, phone);
-  await page.waitForTimeout(1200);
-}
 
 const front = (page: Page, selector: string) => page.locator(selector).filter({ visible: true }).last();
 
@@ -134,7 +129,7 @@ async function confirmation(page: Page) {
 }
 
 test('booking with a balance card and a case picture: the card pays the fee, the QR code is the booking number', async ({ page }) => {
-  await start(page, '13800000001');
+  await signIn(page, '13800000001');
   const before = await ownBalance(page);
   const fee = await openForm(page);
   await attachPicture(page);
@@ -150,7 +145,7 @@ test('booking with a balance card and a case picture: the card pays the fee, the
 });
 
 test('booking through WeChat Pay: approve in the channel, then the booking against the own card', async ({ page }) => {
-  await start(page, '13800000002');
+  await signIn(page, '13800000002');
   const before = await ownBalance(page);
   const count = (await bookings(page)).length;
   const fee = await openForm(page);
@@ -168,7 +163,7 @@ test('booking through WeChat Pay: approve in the channel, then the booking again
 });
 
 test('Alipay cancelled in the channel: "支付失败" and nothing is booked', async ({ page }) => {
-  await start(page, '13800000002');
+  await signIn(page, '13800000002');
   const before = await ownBalance(page);
   const count = (await bookings(page)).length;
   await openForm(page);
@@ -181,7 +176,7 @@ test('Alipay cancelled in the channel: "支付失败" and nothing is booked', as
 });
 
 test('the self-test questionnaire: answered and sent, the link is gone for the next booking', async ({ page }) => {
-  await start(page, '13800000001');
+  await signIn(page, '13800000001');
   await openForm(page);
   await pay(page, '李明华', '我的余额');
   const { screen } = await confirmation(page);
@@ -204,9 +199,6 @@ test('the self-test questionnaire: answered and sent, the link is gone for the n
   expect(Object.keys(stored.DATA.answers)).toHaveLength(67);
   expect(stored.DATA.answers.yxz2).toBe('2');
 
-  // The booking screens stay open under the shell; start the app afresh for the next booking.
-  await page.reload();
-  await expect(page.getByRole('tab', { name: '首页', selected: true })).toBeVisible();
   // One booking per person, day and department: the next one is for a family member.
   await openForm(page);
   await pay(page, '王秀兰', '我的余额');
@@ -222,7 +214,7 @@ async function placesLeft(page: Page, sent: { arrange: Record<string, unknown>; 
 }
 
 test('cancelling from the records: "已取消" on refresh and the slot is free again', async ({ page }) => {
-  await start(page, '13800000001');
+  await signIn(page, '13800000001');
   const before = await ownBalance(page);
   const sent: { arrange: Record<string, unknown>; register: Record<string, unknown> } = { arrange: {}, register: {} };
   page.on('request', (request) => {

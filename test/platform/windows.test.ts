@@ -45,7 +45,7 @@ describe('web windows', () => {
     const { windows, logs, text } = setup();
     windows.open('ok/shell', 'main');
     windows.open('ok/detail', 'detail', { id: 7 });
-    windows.open('ok/detail', 'detail', { id: 8 });
+    windows.open('ok/detail', 'detail', { id: 7 });
     windows.open('gone/screen', 'gone');
     await settle();
     expect(windows.list()).toEqual(['main', 'detail']);
@@ -63,6 +63,20 @@ describe('web windows', () => {
     expect(windows.list()).toEqual(['login', 'main', 'tab']);
     windows.close('main');
     expect(windows.list()).toEqual(['login']);
+  });
+
+  it('an open window asked for with other launch parameters shows them; with the same ones it is only brought forward', async () => {
+    const { windows, text } = setup();
+    windows.open('ok/shell', 'main');
+    windows.open('ok/detail', 'detail', { id: 7 });
+    windows.open('ok/other', 'other');
+    await settle();
+    windows.open('ok/detail', 'detail', { id: 7 });
+    await settle();
+    expect([text('detail'), windows.list()]).toEqual(['detail#2:{"id":7}', ['main', 'other', 'detail']]);
+    windows.open('ok/detail', 'detail', { id: 8 });
+    await settle();
+    expect([text('detail'), windows.find('detail')?.params]).toEqual(['detail#4:{"id":8}', { id: 8 }]);
   });
 
   it('places a child attached later right above its parent, under a window that covers the parent', () => {

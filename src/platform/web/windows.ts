@@ -112,6 +112,39 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
     win.el.addEventListener('pointerup', end);
   }
 
+  /** What the screen in `win` sees of its window; made anew when the window is opened again. */
+  function handleOf(win: WebWindow): WindowHandle {
+    return {
+      id: win.id,
+      path: win.path,
+      params: Object.freeze({ ...win.params }),
+      on(event, handler) {
+        let set = win.listeners.get(event);
+        if (!set) win.listeners.set(event, (set = new Set()));
+        set.add(handler);
+        return () => void set.delete(handler);
+      },
+      onBack(handler) {
+        win.backHandler = handler;
+      },
+      close: () => close(win.id),
+    };
+  }
+
+  const sameLaunch = (win: WebWindow, path: string, params: LaunchParams) =>
+    win.path === path && JSON.stringify(win.params) === JSON.stringify(params);
+
+  /** An open window asked for again with other launch parameters shows them, in the same place. */
+  function reopen(win: WebWindow, path: string, params: LaunchParams) {
+    unmount(win);
+    win.path = path;
+    win.el.dataset.screen = path;
+    win.params = { ...params };
+    win.handle = handleOf(win);
+    win.el.replaceChildren();
+    mount(win);
+  }
+
   function create(path: string, id: string, params: LaunchParams, style: WindowStyle): WebWindow {
     const el = document.createElement('div');
     el.className = 'vwin';
@@ -131,22 +164,9 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
       generation: 0,
       listeners,
       hasEntry: false,
-      handle: {
-        id,
-        path,
-        params: Object.freeze({ ...params }),
-        on(event, handler) {
-          let set = listeners.get(event);
-          if (!set) listeners.set(event, (set = new Set()));
-          set.add(handler);
-          return () => void set.delete(handler);
-        },
-        onBack(handler) {
-          win.backHandler = handler;
-        },
-        close: () => close(id),
-      },
+      handle: undefined as unknown as WindowHandle,
     };
+    win.handle = handleOf(win);
     windows.set(id, win);
     attachSwipe(win);
     // A full window over the stack slides in and takes a history entry (the back key closes it).
@@ -200,6 +220,7 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
       const existing = windows.get(id);
       if (existing) {
         if (existing.el.style.display === 'none' && !style.hidden) existing.el.style.display = '';
+        if (!sameLaunch(existing, path, params) && hasScreen(path)) reopen(existing, path, params);
         bringToFront(id);
         return existing.handle;
       }
