@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { vantIconFont } from './build/vantIconFont';
+import { vantIconFont } from './build/vantIconFont.ts';
 
 // Vant components used in templates are imported one by one with their own styles, so a screen
 // ships only the widgets it uses. Each screen family becomes a chunk of its own.
@@ -35,6 +35,7 @@ export default defineConfig({
                 const part = /[\\/]node_modules[\\/]vant[\\/]es[\\/]([^\\/]+)[\\/]/.exec(id)?.[1];
                 return part && !['utils', 'composables', 'style', 'locale'].includes(part) ? `vant-${part}` : 'vant-core';
               },
+              debugName: 'vant',
               test: /[\\/]node_modules[\\/](vant|@vant)[\\/]/,
               priority: 2,
             },
