@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { prepareBookings } from './bookings';
 import { closedLoop, type LoadRequest, type LoadResult } from './loader';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' };
 
