@@ -8,8 +8,8 @@ import { openDatabase } from '../server/src/db';
 
 import type { LoadRequest } from './loader';
 
-const PATIENTS = 3000;
-const SLOTS_PER_PLAN = 400;
+const PATIENTS = 5000;
+const SLOTS_PER_PLAN = 600;
 
 /** The clinic's calendar date, `days` from today, as the server (in the clinic's time zone) sees it. */
 function clinicDate(days: number): string {

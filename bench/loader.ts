@@ -1,6 +1,6 @@
-// A closed-loop HTTP load of POST requests from worker threads: each connection sends its next
-// request when the previous answer has arrived, so that latency is the server's and the client's
-// own pauses (its garbage collection, request building) are spread over several threads.
+// An HTTP load of POST requests from worker threads: each connection sends its next request when
+// the previous answer has arrived (at once, or at its next paced time), so that latency is the
+// server's, and the client's own pauses are spread over several threads.
 import { Worker } from 'node:worker_threads';
 
 export interface LoadRequest {
@@ -20,7 +20,7 @@ export interface LoadResult {
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { url, connections, durationMs, requests } = workerData;
+const { url, connections, durationMs, requests, intervalMs } = workerData;
 const target = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const latencies = [];
@@ -46,10 +46,20 @@ function send(request) {
     req.end(request.body);
   });
 }
-async function connection() {
-  while (Date.now() < deadline && next < requests.length) await send(requests[next++]);
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+// With a paced load each connection sends on its own schedule (one request every intervalMs,
+// connections staggered); without one it sends again as soon as an answer has arrived.
+async function connection(index) {
+  const start = Date.now() + (intervalMs ? (index / connections) * intervalMs : 0);
+  for (let k = 0; Date.now() < deadline && next < requests.length; k++) {
+    if (intervalMs) {
+      const wait = start + k * intervalMs - Date.now();
+      if (wait > 0) await sleep(wait);
+    }
+    await send(requests[next++]);
+  }
 }
-Promise.all(Array.from({ length: connections }, connection)).then(() => {
+Promise.all(Array.from({ length: connections }, (_, index) => connection(index))).then(() => {
   agent.destroy();
   parentPort.postMessage({ latencies, refused, sent: next });
 });
@@ -58,18 +68,25 @@ Promise.all(Array.from({ length: connections }, connection)).then(() => {
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 
 /**
- * Sends `requests` to `url` over `connections` connections for `durationMs`; every request is
- * sent at most once (the workers take disjoint parts of the list).
+ * Sends `requests` to `url` over `connections` connections for `durationMs`, as fast as answers
+ * come or paced at `ratePerSecond`; every request is sent at most once (the workers take disjoint
+ * parts of the list).
  */
-export async function closedLoop(url: string, requests: LoadRequest[], options: { connections?: number; durationMs?: number; threads?: number } = {}): Promise<LoadResult> {
-  const { connections = 50, durationMs = 4000, threads = 4 } = options;
+export async function closedLoop(
+  url: string,
+  requests: LoadRequest[],
+  options: { connections?: number; durationMs?: number; threads?: number; ratePerSecond?: number } = {},
+): Promise<LoadResult> {
+  const { connections = 50, durationMs = 4000, threads = 4, ratePerSecond } = options;
+  // Each connection's interval, so that all of them together send `ratePerSecond`.
+  const intervalMs = ratePerSecond ? (connections / ratePerSecond) * 1000 : 0;
   const started = Date.now();
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, thread) => {
       const share = requests.filter((_, index) => index % threads === thread);
       const perThread = Math.floor(connections / threads) + (thread < connections % threads ? 1 : 0);
       return new Promise<{ latencies: number[]; refused: number; sent: number }>((resolve, reject) => {
-        const worker = new Worker(WORKER, { eval: true, workerData: { url, connections: perThread, durationMs, requests: share } });
+        const worker = new Worker(WORKER, { eval: true, workerData: { url, connections: perThread, durationMs, requests: share, intervalMs } });
         worker.once('message', resolve);
         worker.once('error', reject);
       });
