@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { vantIconFont } from './build/vantIconFont.ts';
+import { precompress } from './build/precompress.ts';
 
 // Vant components used in templates are imported one by one with their own styles, so a screen
 // ships only the widgets it uses. Each screen family becomes a chunk of its own.
@@ -11,6 +12,7 @@ export default defineConfig({
     vantIconFont('node_modules/.cache/velmora'),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    precompress(),
   ],
   define: {
     // Screens use the Composition API only; leaving the Options API out makes Vue smaller.

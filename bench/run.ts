@@ -4,7 +4,6 @@
 // with its ratio to the reference measured in the same run and the target it is held to.
 import { writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import autocannon from 'autocannon';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { startServer, type RunningServer } from '../e2e/server';
@@ -97,44 +96,27 @@ async function firstScreenBytes(browser: Browser, server: RunningServer): Promis
   ];
 }
 
-interface Load {
-  rps: number;
-  p99: number;
-}
-
-/** 50 connections on loopback; the client runs in worker threads so that it is not what limits. */
-async function load(options: autocannon.Options): Promise<Load> {
-  const result = await autocannon({ connections: 50, duration: 4, workers: 4, ...options });
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
-
-/** Runs each load in turn, several times, and keeps the median of each. */
-async function alternate(loads: Record<string, autocannon.Options>): Promise<Record<string, Load>> {
-  const samples: Record<string, Load[]> = {};
-  for (let round = 0; round < Math.max(3, Math.ceil(RUNS / 2)); round++) {
-    for (const [name, options] of Object.entries(loads)) (samples[name] ??= []).push(await load(options));
-  }
-  return Object.fromEntries(
-    Object.entries(samples).map(([name, runs]) => [name, { rps: median(runs.map((r) => r.rps)), p99: median(runs.map((r) => r.p99)) }]),
-  );
-}
-
 const envelope = (params: Record<string, unknown>) => JSON.stringify({ params });
 
+/** queryProvision against a bare route that receives the same envelope, through the same client. */
 async function throughputFigures(server: RunningServer): Promise<Figure[]> {
-  const { bare, provision } = await alternate({
-    bare: { url: `${server.url}/healthz` },
-    provision: {
-      url: `${server.url}/tamsiro/app/queryProvision`,
-      method: 'POST',
-      headers: { 'content-type': 'application/json;charset=UTF-8' },
-      body: envelope({ type: 0 }),
-    },
-  });
-  const reference = { name: 'bare route', value: bare.rps };
+  const requests = Array.from({ length: 300_000 }, () => ({ body: envelope({ type: 0 }) }));
+  const bare: LoadResult[] = [];
+  const provision: LoadResult[] = [];
+  for (let round = 0; round < 4; round++) {
+    bare.push(await closedLoop(`${server.url}/healthz`, requests));
+    provision.push(await closedLoop(`${server.url}/tamsiro/app/queryProvision`, requests));
+  }
+  const reference = { name: 'bare route', value: median(bare.map((l) => l.rps)) };
   return [
-    { name: 'queryProvision throughput, 50 connections', value: provision.rps, unit: 'req/s', reference, target: { minRatio: 0.5 } },
-    { name: 'queryProvision p99 latency', value: provision.p99, unit: 'ms', reference: { name: 'bare route', value: bare.p99 }, target: {} },
+    { name: 'queryProvision throughput, 50 connections', value: median(provision.map((l) => l.rps)), unit: 'req/s', reference, target: { minRatio: 0.5 } },
+    {
+      name: 'queryProvision p99 latency',
+      value: median(provision.map((l) => l.p99)),
+      unit: 'ms',
+      reference: { name: 'bare route', value: median(bare.map((l) => l.p99)) },
+      target: {},
+    },
   ];
 }
 

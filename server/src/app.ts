@@ -268,12 +268,26 @@ export function buildApp(options: BuildOptions): BuiltApp {
     }
   });
 
-  // A bare route: liveness checks and the reference of the throughput benchmark.
-  app.get('/healthz', async () => ({ ok: true }));
+  // A bare route: liveness checks, and the reference of the throughput benchmark (which posts to it
+  // the same envelope that it posts to an operation).
+  app.route({ method: ['GET', 'POST'], url: '/healthz', handler: async () => ({ ok: true }) });
 
   const staticHeaders = { 'x-content-type-options': 'nosniff' };
   if (existsSync(join(DIST_DIR, 'index.html'))) {
-    app.register(fastifyStatic, { root: DIST_DIR, prefix: '/', index: 'index.html' });
+    // Built files carry their content hash in their names and never change: phones keep them.
+    // The page itself is asked for again each time. Both go out precompressed where accepted.
+    app.register(fastifyStatic, {
+      root: DIST_DIR,
+      prefix: '/',
+      // The page at "/" has a route of its own below: the static plugin finds no compressed index.
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+    app.get('/', (_request, reply) => reply.sendFile('index.html'));
   }
   app.register(fastifyStatic, {
     root: [PUBLIC_IMAGES, uploadsDir],

@@ -2,18 +2,22 @@
 // indicator is a counter: nested showWaiting/closeWaiting pairs close it only at the last close.
 import type { DialogService } from '../definitions';
 
+type VantToast = typeof import('./vantToast');
 type VantDialogs = typeof import('./vantDialogs');
 
 export function createDialogService(): DialogService {
-  let loading: Promise<VantDialogs> | undefined;
-  const vant = () => (loading ??= import('./vantDialogs'));
+  // Toasts and the waiting indicator come first and often; dialogs and sheets are loaded apart.
+  let loadingToast: Promise<VantToast> | undefined;
+  let loadingDialogs: Promise<VantDialogs> | undefined;
+  const toasts = () => (loadingToast ??= import('./vantToast'));
+  const vant = () => (loadingDialogs ??= import('./vantDialogs'));
   let waitingCount = 0;
   let waitingText: string | undefined;
 
-  const syncWaiting = () => void vant().then((m) => m.setWaiting(waitingCount > 0, waitingText));
+  const syncWaiting = () => void toasts().then((m) => m.setWaiting(waitingCount > 0, waitingText));
 
   return {
-    toast: (message) => void vant().then((m) => m.toast(message)),
+    toast: (message) => void toasts().then((m) => m.toast(message)),
     alert: (message, title) => vant().then((m) => m.alert(message, title)),
     confirm: (message, options) => vant().then((m) => m.confirm(message, options.buttons, options.title)),
     actionSheet: (options) => vant().then((m) => m.actionSheet(options)),

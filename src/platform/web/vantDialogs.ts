@@ -1,20 +1,8 @@
-// Vant's dialog, toast and action sheet behind the dialog service.
+// Vant's dialog and action sheet behind the dialog service.
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style';
+import { ActionSheet, showConfirmDialog, showDialog } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
-
-allowMultipleToast(true);
-
-type ToastHandle = ReturnType<typeof showToast>;
-let lastToast: ToastHandle | undefined;
-let waiting: ToastHandle | undefined;
-
-export function toast(message: string): void {
-  lastToast?.close();
-  lastToast = showToast({ message, forbidClick: false, duration: 2000 });
-}
 
 export async function alert(message: string, title?: string): Promise<void> {
   await showDialog({ message, title, confirmButtonText: '确定' }).catch(() => undefined);
@@ -71,16 +59,3 @@ export function actionSheet(options: { title?: string; cancel: string; buttons: 
     app.mount(el);
   });
 }
-
-export function setWaiting(open: boolean, text?: string): void {
-  if (open && !waiting) {
-    waiting = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
-  } else if (open && waiting) {
-    waiting.message = text ?? '';
-  } else if (!open && waiting) {
-    waiting.close();
-    waiting = undefined;
-  }
-}
-
-export { closeToast };

@@ -1,0 +1,26 @@
+// Vant's toast and loading toast behind the dialog service: the part that a screen's first
+// messages need, kept apart from the dialogs and sheets.
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+
+allowMultipleToast(true);
+
+type ToastHandle = ReturnType<typeof showToast>;
+let lastToast: ToastHandle | undefined;
+let waiting: ToastHandle | undefined;
+
+export function toast(message: string): void {
+  lastToast?.close();
+  lastToast = showToast({ message, forbidClick: false, duration: 2000 });
+}
+
+export function setWaiting(open: boolean, text?: string): void {
+  if (open && !waiting) {
+    waiting = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+  } else if (open && waiting) {
+    waiting.message = text ?? '';
+  } else if (!open && waiting) {
+    waiting.close();
+    waiting = undefined;
+  }
+}
