@@ -30,6 +30,8 @@ export const SHELL_TABS: readonly ShellTab[] = [
 /** The 51-pixel tab bar stays visible below the tab windows. */
 export const TAB_BAR_HEIGHT = 51;
 const FADE_MS = 300;
+/** How long after start the hidden tab copies are made. */
+export const PRELOAD_DELAY_MS = 1000;
 
 export function MainShell({ runtime, win, data, store }: ScreenContext) {
   const { windows, device } = runtime;
@@ -42,19 +44,23 @@ export function MainShell({ runtime, win, data, store }: ScreenContext) {
   /** Tabs that have been shown at least once (Android fades a tab in the first time only). */
   const animated = new Set<string>([SHELL_TABS[0]!.page]);
   const pushListeners: Array<() => void> = [];
+  let preloading: ReturnType<typeof setTimeout> | undefined;
 
   function init() {
-    // Preloaded copies are children of the shell too, so that a reload of the shell rebuilds them
-    // for the patient who has just signed in.
-    for (const tab of SHELL_TABS) {
-      windows.open(tab.path, tab.preloadId, {}, { hidden: true });
-      windows.append(win.id, tab.preloadId);
-    }
     store.setItem('deptphone', DEPT_PHONE);
     SHELL_TABS.forEach((tab, index) => {
       windows.open(tab.path, tab.page, {}, { top: 0, bottom: TAB_BAR_HEIGHT, hidden: index !== 0 });
       windows.append(win.id, tab.page);
     });
+    // The hidden copies are never shown: they are made a moment later, so that building them does
+    // not hold up the home tab. They are children of the shell too, so that a reload of the shell
+    // rebuilds them for the patient who has just signed in.
+    preloading = setTimeout(() => {
+      for (const tab of SHELL_TABS) {
+        windows.open(tab.path, tab.preloadId, {}, { hidden: true });
+        windows.append(win.id, tab.preloadId);
+      }
+    }, PRELOAD_DELAY_MS);
     pushListeners.push(
       runtime.push.on('click', (message) => {
         runtime.log('push click', message.title ?? '');
@@ -66,6 +72,7 @@ export function MainShell({ runtime, win, data, store }: ScreenContext) {
 
   /** The shell's window is being torn down (a reload): drop what it registered with the runtime. */
   function dispose() {
+    clearTimeout(preloading);
     for (const off of pushListeners.splice(0)) off();
   }
 

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestRuntime } from '../../../src/platform/testing';
-import { MainShell, SHELL_TABS } from '../../../src/page/main/MainShell';
+import { MainShell, PRELOAD_DELAY_MS, SHELL_TABS } from '../../../src/page/main/MainShell';
 import { MainSet } from '../../../src/page/main/MainSet';
 import { DEPT_PHONE } from '../../../src/config/settings';
 import defaultAvatar from '../../../src/assets/images/avatar-default.svg';
@@ -15,9 +15,14 @@ function startShell(options: Parameters<typeof createTestRuntime>[0] = {}) {
   return { t, shell };
 }
 
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
 describe('main shell start-up', () => {
-  it('preloads the hidden copies, writes the service number and shows only the home tab', () => {
-    const { t } = startShell();
+  it('writes the service number, shows only the home tab and makes the hidden copies a moment later', () => {
+    const { t, shell } = startShell();
+    expect(t.opened.filter((w) => w.id.startsWith('preloadPages-'))).toEqual([]);
+    vi.advanceTimersByTime(PRELOAD_DELAY_MS);
     expect(t.runtime.store.getItem('deptphone')).toBe(DEPT_PHONE);
     const tabs = t.opened.filter((w) => SHELL_TABS.some((tab) => tab.page === w.id));
     expect(tabs.map((w) => [w.id, w.style.hidden, w.style.bottom])).toEqual([
@@ -31,6 +36,14 @@ describe('main shell start-up', () => {
       ['preloadPages-setting', true],
     ]);
     expect(t.appended.filter((a) => a.parentId === 'main')).toHaveLength(6);
+    shell.dispose();
+  });
+
+  it('a shell torn down before the copies are made makes none', () => {
+    const { t, shell } = startShell();
+    shell.dispose();
+    vi.advanceTimersByTime(PRELOAD_DELAY_MS);
+    expect(t.opened.filter((w) => w.id.startsWith('preloadPages-'))).toEqual([]);
   });
 });
 
