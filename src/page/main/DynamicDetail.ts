@@ -24,33 +24,43 @@ export async function toggleCollection(ctx: ScreenContext, infoType: number, inf
   );
 }
 
-export function DynamicDetail(ctx: ScreenContext) {
+/**
+ * What the two article screens share: the record handed over by the list (for the collect mark
+ * until the article has loaded), loading the article, the collect toggle and leaving.
+ */
+export function articleScreen<T>(
+  ctx: ScreenContext,
+  infoType: number,
+  load: (id: unknown, show: (answer: { DATA?: unknown }) => void) => Promise<void>,
+) {
   const id = ctx.win.params.data;
   const state = reactive({
-    article: null as NewsRecord | null,
+    article: null as T | null,
     collected: isOne(recordParam(ctx, 'dataobj').isCollected),
-    /** The collect icon is shown and reacts only once the article has loaded. */
+    /** The collect icon reacts only once the article has loaded. */
     ready: false,
   });
 
-  function leave() {
-    leaveWithRefresh(ctx);
-  }
-
   async function init() {
     refreshOnBack(ctx);
-    await ctx.data.queryDynamicList({ infoId: id, pageIndex: 0, pageSize: 1 }, (answer: { DATA?: unknown }) => {
-      const article = listOf<NewsRecord>(answer.DATA)[0];
+    await load(id, (answer) => {
+      const article = listOf<T>(answer.DATA)[0];
       if (!article) return;
-      state.article = article;
+      state.article = article as typeof state.article;
       state.ready = true;
     });
   }
 
   async function toggleCollect() {
     if (!state.ready) return;
-    await toggleCollection(ctx, NEWS_INFO_TYPE, id, (collected) => (state.collected = collected));
+    await toggleCollection(ctx, infoType, id, (collected) => (state.collected = collected));
   }
 
-  return { state, init, toggleCollect, back: leave };
+  return { state, init, toggleCollect, back: () => leaveWithRefresh(ctx) };
+}
+
+export function DynamicDetail(ctx: ScreenContext) {
+  return articleScreen<NewsRecord>(ctx, NEWS_INFO_TYPE, (id, show) =>
+    ctx.data.queryDynamicList({ infoId: id, pageIndex: 0, pageSize: 1 }, show),
+  );
 }
