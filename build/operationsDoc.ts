@@ -15,10 +15,18 @@ function fieldsOf(schema: TSchema | undefined): string {
     .join(', ');
 }
 
+/** DATA's members (or its kind when it is not a record), then the members beside it. */
+function answerOf(contract: OperationContract | undefined): string {
+  if (!contract) return '';
+  const data = fieldsOf(contract.data) || `DATA: ${(contract.data as { type?: string }).type ?? 'null'}`;
+  const extra = fieldsOf(contract.extra);
+  return extra ? `${data}; beside DATA: ${extra}` : data;
+}
+
 const rows = Object.entries(ENDPOINT_PATHS).map(([key, path]) => {
   const contract = (CONTRACT as Record<string, OperationContract>)[key];
   const built = key in OPERATIONS ? 'yes' : 'not yet ("该功能暂未开放")';
-  return `| \`${key}\` | \`/tamsiro/${path}\` | ${built} | ${fieldsOf(contract?.request)} | ${fieldsOf(contract?.answer)} |`;
+  return `| \`${key}\` | \`/tamsiro/${path}\` | ${built} | ${fieldsOf(contract?.request)} | ${answerOf(contract)} |`;
 });
 
 writeFileSync(
@@ -28,7 +36,7 @@ writeFileSync(
 Every operation is a POST of \`{ "params": { …request fields } }\` (JSON, UTF-8) to its path under the
 server's base address, answered with \`{ "STATUS": 1 | 0, "MSG": "…", "DATA": … }\` and HTTP 200. A field
 marked ? may be left out. The answer column names what a successful answer carries: the members
-of \`DATA\`, or of the answer itself where it has more than \`STATUS\`, \`MSG\` and \`DATA\`. This page is written by \`npm run docs\` from \`src/config/endpoints.ts\`,
+of \`DATA\` (or its kind), then the members a few operations carry beside \`STATUS\`, \`MSG\` and \`DATA\`. This page is written by \`npm run docs\` from \`src/config/endpoints.ts\`,
 \`src/contract/\` and \`server/src/operations/\`.
 
 | key | path | built | request fields | answer |

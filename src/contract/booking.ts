@@ -1,7 +1,5 @@
 // Booking operations: departments, doctors and their schedules, the registration with its payment,
 // the bookings afterwards, the self-test questionnaire and the picture uploads.
-// `answer` describes the members of a successful answer besides STATUS and MSG: DATA, or the
-// top-level members of the few operations that carry their payload beside STATUS.
 import { operation, Type, Id, Text, Code, DateText, Amount } from './schema';
 
 /** An identifier that a screen may send empty or null when the store lacks it. */
@@ -189,21 +187,20 @@ export const BodymassRecord = Type.Object({
 
 // ---- upload answers --------------------------------------------------------------------------
 
-const UploadAnswer = Type.Object({
-  /** The stored picture's path relative to the image server. */
-  DATA: Type.String(),
-  /** The image server's base address, ending with a slash. */
-  HTTP_IMG_SERVER: Type.String(),
-});
+/** DATA: the stored picture's path relative to the image server. */
+const UploadPath = Type.String();
+/** The image server's base address, ending with a slash. */
+const UploadServer = Type.Object({ HTTP_IMG_SERVER: Type.String() });
 
 // ---- operations ------------------------------------------------------------------------------
 
 export const bookingContract = {
-  getDeptListUrl: operation('getDeptListUrl', Type.Object({}), Type.Object({ DATA: Type.Array(DepartmentRecord) })),
+  getDeptListUrl: operation('getDeptListUrl', Type.Object({}), Type.Array(DepartmentRecord)),
 
   getDeptInfoUrl: operation(
     'getDeptInfoUrl',
     Type.Object({ offcode: Id, date: Type.Optional(DateText), type: Type.Optional(Code) }),
+    Type.Null(),
     Type.Object({
       deptBaseInfo: DeptBaseInfo,
       doctorZSList: Type.Array(ExpertRecord),
@@ -215,36 +212,35 @@ export const bookingContract = {
   offPlanList: operation(
     'offPlanList',
     Type.Object({ offcode: Id, date: Type.Optional(DateText), type: Type.Optional(Code) }),
-    Type.Object({
-      DATA: Type.Object({ lists: Type.Array(ScheduleEntry), offid: Type.String(), offcode: Type.String() }),
-    }),
+    Type.Object({ lists: Type.Array(ScheduleEntry), offid: Type.String(), offcode: Type.String() }),
   ),
 
   getDoctorArrangeInfo: operation(
     'getDoctorArrangeInfo',
     Type.Object({ docid: OptId, doccode: OptId, offid: OptId, offcode: OptId, date: DateText }),
+    Type.Null(),
     Type.Object({ doctorInfo: DoctorInfo, hisInfo: Type.Object({ lstdetail: Type.Array(SlotRecord) }) }),
   ),
 
   getFamilyList: operation(
     'getFamilyList',
     Type.Object({ patid: OptId, patno: OptId }),
-    Type.Object({ DATA: Type.Object({ lstdetail: Type.Array(FamilyRecord) }) }),
+    Type.Object({ lstdetail: Type.Array(FamilyRecord) }),
   ),
 
   queryPatCardInfo: operation(
     'queryPatCardInfo',
     Type.Object({ patid: OptId, patno: OptId }),
     /** DATA is a JSON text of CardRecord[]: the patient's own card first, then the family members'. */
-    Type.Object({ DATA: Type.String() }),
+    Type.String(),
   ),
 
   /** Multipart: file part `files` (one picture), text field `patid`. */
-  appUploadFileMedical: operation('appUploadFileMedical', Type.Object({ patid: OptId }), UploadAnswer),
+  appUploadFileMedical: operation('appUploadFileMedical', Type.Object({ patid: OptId }), UploadPath, UploadServer),
   /** Multipart: file part `files` (one picture). */
-  appUploadFile: operation('appUploadFile', Type.Object({}), UploadAnswer),
+  appUploadFile: operation('appUploadFile', Type.Object({}), UploadPath, UploadServer),
   /** JSON: `imgData` the picture as Base64 text without a prefix (or a multipart part `files`). */
-  fileUploadOne: operation('fileUploadOne', Type.Object({ imgData: Type.Optional(Type.String({ maxLength: 7_000_000 })) }), UploadAnswer),
+  fileUploadOne: operation('fileUploadOne', Type.Object({ imgData: Type.Optional(Type.String({ maxLength: 7_000_000 })) }), UploadPath, UploadServer),
 
   recharge: operation(
     'recharge',
@@ -260,7 +256,7 @@ export const bookingContract = {
       rechargeMoney: Type.Optional(Amount),
     }),
     /** WeChat Pay: the order record; Alipay: the order text "app_id=…&out_trade_no=…&total_amount=…&sign=…". */
-    Type.Object({ DATA: Type.Union([WxpayOrder, Type.String()]) }),
+    Type.Union([WxpayOrder, Type.String()]),
   ),
 
   appointRegister: operation(
@@ -285,14 +281,14 @@ export const bookingContract = {
       /** The balance card to pay from. */
       cardno: Id,
     }),
-    Type.Object({ DATA: Type.Object({ appointid: Type.String(), appointno: Type.String(), appointtime: Type.String() }) }),
+    Type.Object({ appointid: Type.String(), appointno: Type.String(), appointtime: Type.String() }),
   ),
 
   queryBodymass: operation(
     'queryBodymass',
     Type.Object({ userid: OptId }),
     /** null when the patient has no stored self-test */
-    Type.Object({ DATA: Type.Union([BodymassRecord, Type.Null()]) }),
+    Type.Union([BodymassRecord, Type.Null()]),
   ),
 
   addBodymass: operation(
@@ -301,7 +297,7 @@ export const bookingContract = {
       userid: OptId,
       ...Object.fromEntries(BODYMASS_FIELDS.map((f) => [f, Type.Optional(ScaleValue)])),
     }),
-    Type.Object({ DATA: Type.Object({ id: Type.String(), result: Type.String() }) }),
+    Type.Object({ id: Type.String(), result: Type.String() }),
   ),
 
   getAppoint: operation(
@@ -317,20 +313,20 @@ export const bookingContract = {
       /** 0 or absent: all; otherwise at most this many */
       count: Type.Optional(Code),
     }),
-    Type.Object({ DATA: Type.Object({ lstdetail: Type.Array(AppointRecord) }) }),
+    Type.Object({ lstdetail: Type.Array(AppointRecord) }),
   ),
 
   getAppointDetail: operation(
     'getAppointDetail',
     Type.Object({ patid: OptId, patno: OptId, appointid: Id }),
-    Type.Object({ DATA: AppointDetail }),
+    AppointDetail,
   ),
 
   appointCancel: operation(
     'appointCancel',
     Type.Object({ patid: OptId, patno: OptId, appointid: Id, appointno: OptId }),
     /** code 0: cancelled; msg is shown */
-    Type.Object({ DATA: Type.Object({ code: Type.Integer(), msg: Type.String() }) }),
+    Type.Object({ code: Type.Integer(), msg: Type.String() }),
   ),
 
   /** The patient's bookings in figures (called by no screen). */
@@ -338,14 +334,12 @@ export const bookingContract = {
     'AppointAmount',
     Type.Object({ patid: OptId, patno: OptId }),
     Type.Object({
-      DATA: Type.Object({
-        /** all bookings */
-        total: Type.Integer(),
-        /** bookings still ahead (status 1) */
-        booked: Type.Integer(),
-        /** fees of the bookings still ahead, yuan two decimals */
-        amount: Type.String(),
-      }),
+      /** all bookings */
+      total: Type.Integer(),
+      /** bookings still ahead (status 1) */
+      booked: Type.Integer(),
+      /** fees of the bookings still ahead, yuan two decimals */
+      amount: Type.String(),
     }),
   ),
 } as const;

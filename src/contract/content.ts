@@ -81,7 +81,7 @@ export const contentContract = {
   quaryDynamicInfosUrl: operation(
     'quaryDynamicInfosUrl',
     Type.Object({ pageIndex: Type.Optional(Count), pageSize: Type.Optional(Count), userId: Type.Optional(OptId) }),
-    // Carried beside STATUS, not inside DATA.
+    Type.Null(),
     Type.Object({ BannerList: Type.Array(Banner), DyResultList: Type.Array(NewsItem) }),
   ),
   queryDynamicListUrl: operation(

@@ -3,7 +3,7 @@
 import { accountsContract } from './accounts';
 import { contentContract } from './content';
 import { bookingContract } from './booking';
-import type { OperationContract } from './schema';
+import type { OperationContract, Static, TSchema } from './schema';
 
 export const CONTRACT = {
   ...accountsContract,
@@ -13,3 +13,11 @@ export const CONTRACT = {
 
 export type ContractKey = keyof typeof CONTRACT;
 export * from './schema';
+
+type Entry<K extends ContractKey> = (typeof CONTRACT)[K];
+/** The request fields of an operation, as the app builds them inside `params`. */
+export type RequestOf<K extends ContractKey> = Static<Entry<K>['request']>;
+/** What DATA holds in a successful answer of an operation. */
+export type DataOf<K extends ContractKey> = Static<Entry<K>['data']>;
+/** The members beside STATUS, MSG and DATA in a successful answer ({} for most operations). */
+export type ExtraOf<K extends ContractKey> = Entry<K> extends OperationContract<TSchema, TSchema, infer E> ? Static<E> : Record<string, never>;

@@ -1,9 +1,9 @@
 // Building blocks of the operation contract. The app imports only the types; the server validates
 // every request envelope against these schemas before an operation runs.
-import { Type, type TSchema, type Static } from '@sinclair/typebox';
+import { Type, type TSchema, type TObject, type Static } from '@sinclair/typebox';
 import type { OperationKey } from '../config/endpoints';
 
-export { Type, type TSchema, type Static };
+export { Type, type TSchema, type TObject, type Static };
 
 /** An identifier from the local store: a text, though some screens send numbers. */
 export const Id = Type.Union([Type.String({ maxLength: 64 }), Type.Number()]);
@@ -16,23 +16,25 @@ export const DateText = Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$'
 /** An amount in yuan, as a number or as its text. */
 export const Amount = Type.Union([Type.Number({ minimum: 0, maximum: 1_000_000 }), Type.String({ maxLength: 16, pattern: '^[0-9]+(\\.[0-9]{1,2})?$' })]);
 
-export interface OperationContract<Req extends TSchema = TSchema, Ans extends TSchema = TSchema> {
+export interface OperationContract<Req extends TSchema = TSchema, Data extends TSchema = TSchema, Extra extends TSchema = TSchema> {
   key: OperationKey;
   /** The request fields inside `params`. */
   request: Req;
-  /** What a successful answer carries: DATA, or the top-level members for the few that have them. */
-  answer: Ans;
+  /** What DATA holds in a successful answer. */
+  data: Data;
+  /** The members that a few operations carry beside STATUS, MSG and DATA (an object schema), if any. */
+  extra?: Extra;
 }
 
-export function operation<Req extends TSchema, Ans extends TSchema>(
+/**
+ * One operation's contract: its request fields, the schema of DATA in a successful answer and, for
+ * the few that have them, the members beside STATUS, MSG and DATA.
+ */
+export function operation<Req extends TSchema, Data extends TSchema, Extra extends TSchema = TObject<{}>>(
   key: OperationKey,
   request: Req,
-  answer: Ans,
-): OperationContract<Req, Ans> {
-  return { key, request, answer };
+  data: Data,
+  extra?: Extra,
+): OperationContract<Req, Data, Extra> {
+  return extra ? { key, request, data, extra } : { key, request, data };
 }
-
-/** Request fields of an operation, as the app builds them. */
-export type RequestOf<C> = C extends OperationContract<infer R, TSchema> ? Static<R> : never;
-/** The success answer of an operation. */
-export type AnswerOf<C> = C extends OperationContract<TSchema, infer A> ? Static<A> : never;
