@@ -1,20 +1,29 @@
 // A clinic server on a fresh database in a temp folder, driven through inject, with a cookie jar
-// per client and a clock the test moves.
+// per client and a clock the test moves; `listen` serves it on a local port for requests that must
+// really travel at the same time.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type BuiltApp } from '../src/app';
+import type { Operation } from '../src/operations/operation';
 import { defineSettings, type ServerSettings } from '../src/settings';
+import { clinicClock, type ClinicClock } from '../src/time';
 import { ENDPOINT_PATHS, type OperationKey } from '../../src/config/endpoints';
 
 export interface TestServer extends BuiltApp {
   clock: { now: Date; advance(seconds: number): void };
+  /** The clinic's calendar and wall clock at the test's clock. */
+  time: ClinicClock;
   errors: string[];
   client(): TestClient;
   /** Text messages the sandbox sent to a number, newest last. */
   messages(phone: string): Promise<string[]>;
   /** The latest code sent to a number. */
   latestCode(phone: string): Promise<string>;
+  /** Serves on a free local port; answers how to post there and how many connections were open at once. */
+  listen(): Promise<{ post(key: OperationKey, params: Record<string, unknown>, cookie: string): Promise<Reply>; peakConnections(): number }>;
   dispose(): Promise<void>;
 }
 
@@ -33,6 +42,7 @@ export interface TestClient {
 export async function startServer(
   overrides: Parameters<typeof defineSettings>[0] = {},
   start = new Date('2026-03-02T01:00:00.000Z'),
+  operations?: readonly Operation[],
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   const clock = {
@@ -43,7 +53,7 @@ export async function startServer(
   };
   const errors: string[] = [];
   const settings: ServerSettings = defineSettings({ dataDir: dir, ...overrides });
-  const built = buildApp({ settings, now: () => clock.now, logError: (line) => errors.push(line) });
+  const built = buildApp({ settings, now: () => clock.now, logError: (line) => errors.push(line), operations });
 
   function client(): TestClient {
     let jar = '';
@@ -87,13 +97,43 @@ export async function startServer(
     return match[1];
   }
 
+  async function listen() {
+    let open = 0;
+    let peak = 0;
+    built.app.server.on('connection', (socket) => {
+      peak = Math.max(peak, ++open);
+      socket.once('close', () => open--);
+    });
+    await built.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = built.app.server.address() as AddressInfo;
+    /** A connection of its own for every request, as from separate phones. */
+    const post = (key: OperationKey, params: Record<string, unknown>, cookie: string) =>
+      new Promise<Reply>((resolve, reject) => {
+        const payload = JSON.stringify({ params });
+        const sent = httpRequest(
+          { host: '127.0.0.1', port, path: `/tamsiro/${ENDPOINT_PATHS[key]}`, method: 'POST', agent: false, headers: { 'content-type': 'application/json', cookie } },
+          (response) => {
+            let body = '';
+            response.setEncoding('utf8');
+            response.on('data', (chunk: string) => (body += chunk));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(body), setCookie: response.headers['set-cookie'] ?? [] }));
+          },
+        );
+        sent.on('error', reject);
+        sent.end(payload);
+      });
+    return { post, peakConnections: () => peak };
+  }
+
   return {
     ...built,
     clock,
+    time: clinicClock(settings.timeZone, () => clock.now),
     errors,
     client,
     messages,
     latestCode,
+    listen,
     async dispose() {
       await built.close();
       rmSync(dir, { recursive: true, force: true });
