@@ -33,8 +33,38 @@ export interface Reply {
   setCookie: string[];
 }
 
+export interface UploadPart {
+  field: string;
+  data: Buffer;
+  filename?: string;
+  type?: string;
+}
+
+/** A multipart body of text fields and file parts. */
+export function multipart(fields: Record<string, string>, parts: UploadPart[]) {
+  const boundary = '----velmora' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  for (const part of parts) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${part.field}"; filename="${part.filename ?? 'photo.jpg'}"\r\n` +
+          `Content-Type: ${part.type ?? 'image/jpeg'}\r\n\r\n`,
+      ),
+      part.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
 export interface TestClient {
   call(key: OperationKey, params: Record<string, unknown>): Promise<Reply>;
+  /** Posts text fields and files as a multipart upload. */
+  upload(key: OperationKey, fields: Record<string, string>, parts: UploadPart[]): Promise<Reply>;
   raw(key: OperationKey, payload: string, contentType?: string): Promise<Reply>;
   cookie(): string;
 }
@@ -57,7 +87,7 @@ export async function startServer(
 
   function client(): TestClient {
     let jar = '';
-    async function send(key: OperationKey, payload: string, contentType: string): Promise<Reply> {
+    async function send(key: OperationKey, payload: string | Buffer, contentType: string): Promise<Reply> {
       const response = await built.app.inject({
         method: 'POST',
         url: `/tamsiro/${ENDPOINT_PATHS[key]}`,
@@ -80,6 +110,10 @@ export async function startServer(
     }
     return {
       call: (key, params) => send(key, JSON.stringify({ params }), 'application/json;charset=UTF-8'),
+      upload(key, fields, parts) {
+        const { payload, contentType } = multipart(fields, parts);
+        return send(key, payload, contentType);
+      },
       raw: (key, payload, contentType = 'application/json;charset=UTF-8') => send(key, payload, contentType),
       cookie: () => jar,
     };
