@@ -298,3 +298,41 @@ describe('sandbox and static files', () => {
     if (type) expect(response.headers['content-type']).toBe(type);
   });
 });
+
+describe('pages of other origins', () => {
+  const APP = 'https://app.clinic.example';
+  const preflight = (origin: string) =>
+    listed.app.inject({
+      method: 'OPTIONS',
+      url: `/tamsiro/${ENDPOINT_PATHS.queryProvision}`,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+  const post = (target: TestServer, origin: string) =>
+    target.app.inject({ method: 'POST', url: `/tamsiro/${ENDPOINT_PATHS.queryProvision}`, headers: { origin, 'content-type': 'application/json' }, payload: { params: { type: 1 } } });
+  let listed: TestServer;
+  beforeEach(async () => {
+    listed = await startServer({ allowedOrigins: [APP] });
+  });
+  afterEach(() => listed.dispose());
+
+  it('may call the server with the session cookie when the origin is listed', async () => {
+    const asked = await preflight(APP);
+    expect(asked.statusCode).toBe(204);
+    expect(asked.headers).toMatchObject({ 'access-control-allow-origin': APP, 'access-control-allow-credentials': 'true', 'access-control-allow-headers': 'Content-Type' });
+    expect(String(asked.headers['access-control-allow-methods'])).toContain('POST');
+    const answered = await post(listed, APP);
+    expect(answered.json().STATUS).toBe(1);
+    expect(answered.headers).toMatchObject({ 'access-control-allow-origin': APP, 'access-control-allow-credentials': 'true' });
+    expect(String(answered.headers.vary)).toMatch(/origin/i);
+  });
+
+  it.each([
+    ['an unlisted origin', 'https://elsewhere.example', () => listed],
+    ['any origin when none is listed', APP, () => server],
+  ])('get no CORS headers for %s', async (_name, origin, target) => {
+    const response = await post(target(), origin);
+    expect(response.json().STATUS).toBe(1);
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    expect(response.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+});
