@@ -148,13 +148,14 @@ const CASES: Array<[OperationKey, Case]> = [
 
 /** The schema with every record closed: a member that it does not declare is a misfit too. */
 function closed(schema: TSchema): TSchema {
-  const copy: Record<string | symbol, unknown> = { ...schema };
-  const each = (value: unknown) => Object.fromEntries(Object.entries(value as Record<string, TSchema>).map(([k, v]) => [k, closed(v)]));
-  if (schema.properties) Object.assign(copy, { properties: each(schema.properties), additionalProperties: false });
-  if (schema.patternProperties) copy.patternProperties = each(schema.patternProperties);
-  if (schema.items) copy.items = closed(schema.items);
-  if (schema.anyOf) copy.anyOf = (schema.anyOf as TSchema[]).map(closed);
-  return copy as TSchema;
+  const each = (members: Record<string, TSchema>) => Object.fromEntries(Object.entries(members).map(([name, member]) => [name, closed(member)]));
+  return {
+    ...schema,
+    ...(schema.properties && { properties: each(schema.properties), additionalProperties: false }),
+    ...(schema.patternProperties && { patternProperties: each(schema.patternProperties) }),
+    ...(schema.items && { items: closed(schema.items) }),
+    ...(schema.anyOf && { anyOf: (schema.anyOf as TSchema[]).map(closed) }),
+  };
 }
 
 /** The places where the value breaks the schema, as "path: message". */

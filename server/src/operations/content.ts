@@ -2,7 +2,7 @@
 // articles needs no session (a signed-in reader also sees which ones they collected); what belongs
 // to a patient (collections, notices, feedback) needs the signed-in session.
 import { prepared } from '../db/statements';
-import { Refusal, defineOperation, ok, okWith, type OperationContext } from './operation';
+import { Refusal, defineOperation, ok, okWith, type ContextOf, type OperationContext } from './operation';
 import { NOT_SIGNED_IN, type PatientAccount } from './patients';
 import { blank, containing, pictureAddress, richText, text } from './shared';
 
@@ -133,7 +133,7 @@ interface CollectFields {
 }
 
 /** Collect (columnType 2) toggles the patient's row; share (columnType 1) counts a share. */
-function toggle(fields: CollectFields, ctx: OperationContext & { patient: PatientAccount }, onlyRemove: boolean) {
+function toggle(fields: CollectFields, ctx: ContextOf<'patient'>, onlyRemove: boolean) {
   const patid = owner(fields.userId, ctx.patient);
   const type = infoType(fields.infoType);
   const id = articleId(fields.infoId);

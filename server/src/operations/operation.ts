@@ -43,7 +43,7 @@ export const okWith = <Data, Members extends object>(DATA: Data, MSG: string, me
  */
 export const refuse = (MSG: string): Refused => ({ STATUS: 0, MSG });
 
-export const badField = (field: string) => (field ? `参数错误：${field}` : '参数错误');
+const badField = (field: string) => (field ? `参数错误：${field}` : '参数错误');
 
 export interface UploadedFile {
   field: string;

@@ -6,8 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { prepared } from '../db/statements';
-import { Refusal, defineOperation, okWith, refuse, type OperationContext } from './operation';
-import type { PatientAccount } from './patients';
+import { Refusal, defineOperation, okWith, refuse, type ContextOf, type OperationContext } from './operation';
 
 const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
@@ -36,7 +35,7 @@ const FOLDER = { medical: 'medical', file: 'files', avatar: 'avatars' } as const
 type Kind = keyof typeof FOLDER;
 
 /** Checks and stores one picture; answers its path relative to the image server. */
-function storePicture(ctx: OperationContext & { patient: PatientAccount }, data: Buffer, kind: Kind, patid: string): string {
+function storePicture(ctx: ContextOf<'patient'>, data: Buffer, kind: Kind, patid: string): string {
   if (data.length === 0) throw new Refusal('图片内容为空，请重新选择');
   if (data.length > MAX_UPLOAD_BYTES) throw new Refusal('图片不能超过5MB');
   const type = pictureType(data);

@@ -5,7 +5,7 @@ import { hashSecretSync } from '../../security/passwords';
 import { DEMO_WECHAT_USERS } from '../../sandbox/wechat';
 
 /** The password every demo account has: the app's initial password. */
-export const DEMO_PASSWORD = '888888';
+const DEMO_PASSWORD = '888888';
 
 interface DemoPatient {
   patid: string;
