@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto';
 import { prepared } from '../db/statements';
 import type { Patient, PatientAccount } from './patients';
-import { Refusal, defineOperation, ok, refuse, type OperationContext } from './operation';
+import { Refusal, defineOperation, ok, refuse, type ContextOf, type OperationContext } from './operation';
 import { blank, cents, containing, text, yuan } from './shared';
 
 /** A booking whose day has passed while it was still booked counts as expired (4). */
@@ -52,9 +52,11 @@ function appointRecord(row: AppointRow) {
   };
 }
 
-/** A booking the account may see: booked by, or for, one of its patients. */
-function visibleAppointment(ctx: OperationContext, account: PatientAccount, appointid: unknown): AppointRow {
-  const id = Number(text(appointid));
+/** The booking a request names, when its account may see it: booked by, or for, one of its patients. */
+function visibleAppointment(ctx: ContextOf<'patient'>, fields: { patid?: unknown; patno?: unknown; appointid: unknown }): AppointRow {
+  const account = ctx.patient;
+  account.resolve(fields);
+  const id = Number(text(fields.appointid));
   const row =
     Number.isInteger(id) && id > 0
       ? (prepared(ctx.db, `${APPOINT_SELECT} WHERE a.appointid = @id`).get({ id, today: ctx.clock.today() }) as AppointRow | undefined)
@@ -234,8 +236,7 @@ export const bookingOperations = [
     key: 'getAppointDetail',
     auth: 'patient',
     handler(fields, ctx) {
-      ctx.patient.resolve(fields);
-      const row = visibleAppointment(ctx, ctx.patient, fields.appointid);
+      const row = visibleAppointment(ctx, fields);
       const { refpatid: _refpatid, ...record } = appointRecord(row);
       return ok({ ...record, refphoneno: row.refphoneno, comment: row.comment });
     },
@@ -245,8 +246,7 @@ export const bookingOperations = [
     key: 'appointCancel',
     auth: 'patient',
     handler(fields, ctx) {
-      ctx.patient.resolve(fields);
-      const row = visibleAppointment(ctx, ctx.patient, fields.appointid);
+      const row = visibleAppointment(ctx, fields);
       const appointno = text(fields.appointno);
       if (appointno && appointno !== row.appointno) return refuse('未找到该预约记录');
       if (row.eff_status === 2) return refuse('该预约已取消');

@@ -125,6 +125,19 @@ function newsPage(ctx: OperationContext, fields: { pageIndex?: unknown; pageSize
   return rows.map((row) => newsRecord(ctx, row));
 }
 
+/**
+ * The patient's notices of a kind, newest first. Listing them marks them read, so that the badge
+ * counts only what is new.
+ */
+function readNotices<Row>(ctx: OperationContext, patid: string, kind: number, columns: string): Row[] {
+  const { db } = ctx;
+  return db.transaction(() => {
+    const list = prepared(db, `SELECT ${columns} FROM notices WHERE patid = ? AND kind = ? ORDER BY created_at DESC, id DESC`).all(patid, kind) as Row[];
+    prepared(db, 'UPDATE notices SET read = 1 WHERE patid = ? AND kind = ? AND read = 0').run(patid, kind);
+    return list;
+  })();
+}
+
 interface CollectFields {
   userId: unknown;
   infoType: unknown;
@@ -297,17 +310,7 @@ export const contentOperations = [
       const patid = owner(fields.userId, ctx.patient);
       const kind = Number(fields.type);
       if (kind !== 0 && kind !== 1) throw new Refusal('消息类型不正确');
-      const { db } = ctx;
-      // Listing a kind marks its notices read, so the badge counts only what is new.
-      const rows = db.transaction(() => {
-        const list = prepared(
-          db,
-          'SELECT created_at AS createtime, title AS contentTitle, content FROM notices WHERE patid = ? AND kind = ? ORDER BY created_at DESC, id DESC',
-        ).all(patid, kind) as Array<{ createtime: string; contentTitle: string; content: string }>;
-        prepared(db, 'UPDATE notices SET read = 1 WHERE patid = ? AND kind = ? AND read = 0').run(patid, kind);
-        return list;
-      })();
-      return ok(rows);
+      return ok(readNotices<{ createtime: string; contentTitle: string; content: string }>(ctx, patid, kind, 'created_at AS createtime, title AS contentTitle, content'));
     },
   }),
 
@@ -315,16 +318,7 @@ export const contentOperations = [
     key: 'queryAppointMessageList',
     auth: 'patient',
     handler(fields, ctx) {
-      const patid = owner(fields.userId, ctx.patient);
-      const { db } = ctx;
-      const rows = db.transaction(() => {
-        const list = prepared(db, 'SELECT created_at, content FROM notices WHERE patid = ? AND kind = 2 ORDER BY created_at DESC, id DESC').all(patid) as Array<{
-          created_at: string;
-          content: string;
-        }>;
-        prepared(db, 'UPDATE notices SET read = 1 WHERE patid = ? AND kind = 2 AND read = 0').run(patid);
-        return list;
-      })();
+      const rows = readNotices<{ created_at: string; content: string }>(ctx, owner(fields.userId, ctx.patient), 2, 'created_at, content');
       return ok(
         rows.map((row) => {
           // the clinic's records system gives the time as a Java date record
