@@ -160,18 +160,16 @@ function hash(text: string): number {
 
 /**
  * Makes the schedule plans and slots of the rolling week (tomorrow and the six days after it) that
- * do not exist yet. Called by the seed and at every server start, and again by the schedule
- * operations when the day has changed, so a long-running demo always has a week ahead. Places taken
+ * do not exist yet, in the clinic's calendar. Called by the seed, and by the server at start and
+ * when the clinic's day has changed, so a long-running demo always has a week ahead. Places taken
  * at the clinic's counter are simulated: some plans are fully booked, some slots full.
- * Answers the number of plans it added.
  */
-export function ensureSchedules(db: Db, clock: ClinicClock): number {
+export function ensureSchedules(db: Db, clock: ClinicClock): void {
   const today = clock.today();
   const doctors = db.prepare('SELECT docid, code, weekly FROM doctors ORDER BY docid').all() as Array<{ docid: number; code: string; weekly: string }>;
   const popular = new Set(DOCTORS.filter((d) => d.popular).map((d) => d.code));
   const addPlan = db.prepare('INSERT OR IGNORE INTO plans (docid, date, half) VALUES (?, ?, ?)');
   const addSlot = db.prepare('INSERT INTO slots (planid, timespan, capacity, booked) VALUES (?, ?, ?, ?)');
-  let added = 0;
   db.transaction(() => {
     for (let offset = 1; offset <= SCHEDULE_DAYS; offset++) {
       const date = addDays(today, offset);
@@ -182,7 +180,6 @@ export function ensureSchedules(db: Db, clock: ClinicClock): number {
           const half = entry.endsWith('am') ? 'am' : 'pm';
           const result = addPlan.run(doctor.docid, date, half);
           if (result.changes !== 1) continue;
-          added++;
           const planid = Number(result.lastInsertRowid);
           const seed = `${doctor.code}|${date}|${half}`;
           const planFull = hash(seed) % 100 < (popular.has(doctor.code) ? 45 : 8);
@@ -195,7 +192,6 @@ export function ensureSchedules(db: Db, clock: ClinicClock): number {
       }
     }
   })();
-  return added;
 }
 
 export function seedBooking(db: Db, clock: ClinicClock): void {
