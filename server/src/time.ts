@@ -62,12 +62,35 @@ function asUtc(stamp: string): number {
   return Date.UTC(year, month - 1, day, hour, minute, second);
 }
 
+/** Zone offsets change at whole quarter hours of UTC, if at all: one lookup serves a quarter hour. */
+const QUARTER_HOUR_MS = 15 * 60_000;
+
+/** How far the zone's clock is ahead of UTC at an instant (ms), looked up once per quarter hour. */
+function offsetsOf(zone: string): (ms: number) => number {
+  const exact = (ms: number) => asUtc(wallClock(new Date(ms), zone)) - Math.floor(ms / 1000) * 1000;
+  const byQuarter = new Map<number, number | null>();
+  return (ms) => {
+    const quarter = Math.floor(ms / QUARTER_HOUR_MS);
+    let offset = byQuarter.get(quarter);
+    if (offset === undefined) {
+      // null: the offset changes within this quarter hour, so each instant is looked up
+      const first = exact(quarter * QUARTER_HOUR_MS);
+      offset = first === exact((quarter + 1) * QUARTER_HOUR_MS - 1000) ? first : null;
+      if (byQuarter.size >= 96) byQuarter.clear();
+      byQuarter.set(quarter, offset);
+    }
+    return offset ?? exact(ms);
+  };
+}
+
 export function clinicClock(zone: string, now: () => Date = () => new Date()): ClinicClock {
   if (!isTimeZone(zone)) throw new RangeError(`unknown time zone: ${zone}`);
-  const stamp = (instant: Date = now()) => wallClock(instant, zone);
+  const offsetAt = offsetsOf(zone);
+  const stamp = (instant: Date = now()) => {
+    const iso = new Date(instant.getTime() + offsetAt(instant.getTime())).toISOString();
+    return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
+  };
   const day = (instant: Date) => stamp(instant).slice(0, 10);
-  /** How far the zone's clock is ahead of UTC at an instant, in milliseconds. */
-  const offsetAt = (ms: number) => asUtc(wallClock(new Date(ms), zone)) - Math.floor(ms / 1000) * 1000;
   return {
     zone,
     now,
