@@ -1,6 +1,7 @@
 import jsQR from 'jsqr';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, signIn } from './fixtures';
+import { expectAccessible } from './accessibility';
 
 // The booking road as a patient walks it: department, doctor, a free slot, the form, the payment,
 // the confirmation with its QR code, the self-test and the records.
@@ -32,15 +33,25 @@ async function bookings(page: Page) {
 
 const front = (page: Page, selector: string) => page.locator(selector).filter({ visible: true }).last();
 
+/** Checks the screen in front for accessibility faults when the walk is an audited one. */
+type Audit = (screen: string) => Promise<void>;
+const unaudited: Audit = async () => {};
+const audited = (page: Page): Audit => (screen) => expectAccessible(page, screen);
+
 /** From the home tab to the registration form of the first doctor with a free slot; returns the fee. */
-async function openForm(page: Page): Promise<string> {
+async function openForm(page: Page, audit = unaudited): Promise<string> {
   await page.locator('[data-window-id="tab-webview-subpage-index"]').getByText('预约挂号', { exact: true }).click();
-  await page.getByRole('button', { name: '中医内科' }).click();
+  const department = page.getByRole('button', { name: '中医内科' });
+  await expect(department).toBeVisible();
+  await audit('booking departments');
+  await department.click();
   const free = front(page, '.bespeak-page').locator('.doctor-entry').filter({ hasText: '可预约' }).first();
   await expect(free).toBeVisible();
+  await audit('doctors of a department');
   await free.click();
   const doctor = front(page, '.doctor-page');
   await expect(doctor.locator('.name')).not.toHaveText('姓名');
+  await audit('doctor and schedule');
   const fee = ((await doctor.locator('.cost b').textContent()) ?? '').replace('元', '');
   const days = doctor.locator('.weekday-cell');
   for (let day = 0; day < 7; day++) {
@@ -50,6 +61,7 @@ async function openForm(page: Page): Promise<string> {
     if (await slot.count()) {
       await slot.click();
       await expect(front(page, '.clinic-page')).toBeVisible();
+      await audit('registration form');
       return fee;
     }
   }
@@ -57,17 +69,23 @@ async function openForm(page: Page): Promise<string> {
 }
 
 /** Chooses the person and the account, and confirms the payment. */
-async function pay(page: Page, person: string, account: string) {
+async function pay(page: Page, person: string, account: string, audit = unaudited) {
   const form = front(page, '.clinic-page');
   await form.getByText('就诊人 :').click();
-  await page.locator('.van-action-sheet').filter({ visible: true }).getByText(person, { exact: true }).click();
+  const people = page.locator('.van-action-sheet').filter({ visible: true });
+  await expect(people.getByText(person, { exact: true })).toBeVisible();
+  await audit('person chooser');
+  await people.getByText(person, { exact: true }).click();
   await expect(form.getByPlaceholder('请输入就诊人姓名')).toHaveValue(person);
   await form.getByPlaceholder('请输入病情描述').fill('胃脘胀痛 一周');
   await form.getByRole('button', { name: '立即预约' }).click();
+  await expect(page.getByText('请选择付款账户')).toBeVisible();
+  await audit('payment details');
   await page.getByText('请选择付款账户').click();
   const picker = page.locator('.van-picker').filter({ visible: true });
   await picker.getByText(account, { exact: true }).click();
   await page.waitForTimeout(400);
+  await audit('account picker');
   await picker.getByRole('button', { name: '确认' }).click();
   await expect(page.locator('.pay-dialog').filter({ visible: true })).toContainText(account);
   await page.getByRole('button', { name: '确认付款' }).click();
@@ -89,7 +107,7 @@ async function attachPicture(page: Page) {
     const context = canvas.getContext('2d')!;
     context.fillStyle = '#d8efe5';
     context.fillRect(0, 0, 120, 90);
-    context.fillStyle = '#1fb37f';
+    context.fillStyle = '#3a6ea5';
     context.fillRect(20, 20, 80, 12);
     return canvas.toDataURL('image/png').split(',')[1];
   });
@@ -131,10 +149,11 @@ async function confirmation(page: Page) {
 test('booking with a balance card and a case picture: the card pays the fee, the QR code is the booking number', async ({ page }) => {
   await signIn(page, '13800000001');
   const before = await ownBalance(page);
-  const fee = await openForm(page);
+  const fee = await openForm(page, audited(page));
   await attachPicture(page);
-  await pay(page, '李小宝', '我的余额');
+  await pay(page, '李小宝', '我的余额', audited(page));
   const { screen, number } = await confirmation(page);
+  await expectAccessible(page, 'booking confirmation');
   expect(await decodeQr(page, screen.locator('img.qr'))).toBe(number);
   expect(await ownBalance(page)).toBeCloseTo(before - Number(fee), 2);
   expect((await bookings(page)).find((b) => b.appointno === number)?.status).toBe(1);
@@ -152,6 +171,7 @@ test('booking through WeChat Pay: approve in the channel, then the booking again
   await pay(page, '张雨晴', '微信支付');
   const sheet = page.locator('.vpay-sheet');
   await expect(sheet).toContainText(fee);
+  await expectAccessible(page, 'payment channel');
   await sheet.getByRole('button', { name: '确认支付' }).click();
   await closeAlert(page, '支付成功');
   const { number } = await confirmation(page);
@@ -169,6 +189,8 @@ test('Alipay cancelled in the channel: "支付失败" and nothing is booked', as
   await openForm(page);
   await pay(page, '张雨晴', '支付宝支付');
   await page.locator('.vpay-sheet').getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('.van-dialog').filter({ visible: true })).toContainText('支付失败');
+  await expectAccessible(page, 'payment alert');
   await closeAlert(page, '支付失败');
   await expect(front(page, '.clinic-page')).toBeVisible();
   expect(await bookings(page)).toHaveLength(count);
@@ -187,11 +209,13 @@ test('the self-test questionnaire: answered and sent, the link is gone for the n
   await expect(groups).toHaveCount(9);
   const rows = scale.locator('tbody tr');
   await expect(rows).toHaveCount(67);
+  await expectAccessible(page, 'self-test');
   for (let row = 0; row < 67; row++) await rows.nth(row).locator('input[type=radio]').nth(row % 5).check();
   await scale.getByRole('button', { name: '提交量表' }).click();
   const confirm = page.locator('.van-dialog').filter({ visible: true });
   await expect(confirm).toContainText('确认提交？');
   await expect(confirm).not.toContainText('您有选项未选择');
+  await expectAccessible(page, 'self-test confirmation');
   await confirm.getByRole('button', { name: '是' }).click();
   await expect(page.getByRole('tab', { name: '首页', selected: true })).toBeVisible();
 
@@ -234,11 +258,15 @@ test('cancelling from the records: "已取消" on refresh and the slot is free a
   const list = front(page, '.records-page');
   const entry = list.locator('.appoint-entry').filter({ hasText: '王秀兰' }).filter({ hasText: `${booked.date} ${booked.timespan}` });
   await expect(entry).toContainText('已预约');
+  await expectAccessible(page, 'bookings');
   await entry.click();
   const detail = front(page, '.detail-page');
   await expect(detail.getByRole('heading', { name: number })).toBeVisible();
+  await expectAccessible(page, 'booking details');
   expect(await decodeQr(page, detail.locator('.code img'))).toBe(number);
   await detail.getByRole('button', { name: '更多' }).click();
+  await expect(page.locator('.van-action-sheet').filter({ visible: true }).getByText('取消预约')).toBeVisible();
+  await expectAccessible(page, 'booking cancel sheet');
   await page.locator('.van-action-sheet').filter({ visible: true }).getByText('取消预约').click();
   await expect(front(page, '.detail-page')).toHaveCount(0);
   await expect(entry).toContainText('已取消');
