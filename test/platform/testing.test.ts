@@ -5,23 +5,23 @@ import { createTestRuntime } from '../../src/platform/testing';
 describe('test runtime: requests', () => {
   it('resolves the key, answers what is served, and fails unserved keys like a missing page', async () => {
     const t = createTestRuntime();
-    t.serve('getAppoint', (params: Record<string, unknown>) => ({ STATUS: 1, DATA: [{ patid: params.patid }] }));
+    t.serve('getRecord', (params: Record<string, unknown>) => ({ STATUS: 1, DATA: [{ patid: params.patid }] }));
     const { http } = t.runtime;
-    expect(await http.postJson(API_CONFIG.getAppoint, { params: { patid: 'P7' } })).toEqual({
+    expect(await http.postJson(API_CONFIG.getRecord, { params: { patid: 'P7' } })).toEqual({
       ok: true,
       status: 200,
       body: { STATUS: 1, DATA: [{ patid: 'P7' }] },
     });
-    expect(await http.postJson(API_CONFIG.getRecord, { params: {} })).toMatchObject({ ok: false, kind: 'http' });
+    expect(await http.postJson(API_CONFIG.getReport, { params: {} })).toMatchObject({ ok: false, kind: 'http' });
     expect(t.requests.map((r) => [r.key, r.params])).toEqual([
-      ['getAppoint', { patid: 'P7' }],
-      ['getRecord', {}],
+      ['getRecord', { patid: 'P7' }],
+      ['getReport', {}],
     ]);
   });
 
   it('fails only the next request of a key with the scripted kind', async () => {
     const t = createTestRuntime();
-    t.serve('login', { STATUS: 1 });
+    t.serve('login', { STATUS: 0, MSG: '验证码错误' });
     t.failNext('login', 'timeout');
     const first = await t.runtime.http.postJson(API_CONFIG.login, { params: {} });
     const second = await t.runtime.http.postJson(API_CONFIG.login, { params: {} });
@@ -30,7 +30,7 @@ describe('test runtime: requests', () => {
 
   it('hands each request a fresh copy of the served record and null for an empty answer', async () => {
     const t = createTestRuntime();
-    const record = { STATUS: 1, DATA: { name: '李明华' } };
+    const record = { STATUS: 1, DATA: { name: '李明华', realName: '李明华', idcard: '', tel: '', sex: '男', birthday: '', imgUrl: '' } };
     t.serve('getUserText', record);
     t.serve('getMainUrl', null);
     const got = await t.runtime.http.postJson(API_CONFIG.getUserText, { params: {} });
@@ -53,15 +53,15 @@ describe('test runtime: requests', () => {
 });
 
 describe('test runtime: windows', () => {
-  it('opens once per id, brings an open id to the front and keeps the launch window at the bottom', () => {
+  it('keeps the launch window at the bottom and records every open call, also those that open nothing', () => {
     const t = createTestRuntime();
     const { windows } = t.runtime;
-    windows.open('bespeak/clinic', 'clinic', { deptId: 3 });
+    windows.open('bespeak/clinic', 'clinic');
     windows.open('login/login', 'login');
-    const again = windows.open('bespeak/clinic', 'clinic', { deptId: 9 });
+    windows.open('bespeak/clinic', 'clinic');
+    windows.open('wallet/my_wallet', 'my_wallet');
     expect(windows.list()).toEqual(['main', 'login', 'clinic']);
-    expect(again.params).toEqual({ deptId: 3 });
-    expect(t.opened.map((o) => o.id)).toEqual(['clinic', 'login', 'clinic']);
+    expect(t.opened.map((o) => o.id)).toEqual(['clinic', 'login', 'clinic', 'my_wallet']);
   });
 
   it('moves and closes children with their parent', () => {

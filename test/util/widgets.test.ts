@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { SCREEN_CONTEXT } from '../../src/page/context';
+import { SCREEN_WINDOW } from '../../src/page/screen';
 import { createTestRuntime } from '../../src/platform/testing';
 import { weekdayCells } from '../../src/util/methodUtil';
 import { setTopBack, spacerHeight } from '../../src/util/setTopBack';
@@ -51,7 +51,7 @@ describe('setTopBack', () => {
   it('is applied by the spacer component inside a window', () => {
     const t = device(true, 36);
     const Screen = defineComponent(() => () => h('div', [h(StatusBarSpacer), h('header', { style: 'position:fixed' })]));
-    const wrapper = mount(Screen, { attachTo: document.body, global: { provide: { [SCREEN_CONTEXT as symbol]: t.ctx('main/x') } } });
+    const wrapper = mount(Screen, { attachTo: document.body, global: { provide: { [SCREEN_WINDOW as symbol]: t.ctx('main/x') } } });
     expect(wrapper.get('.top_back').attributes('style')).toContain('height: 36px');
     expect(wrapper.get('header').attributes('style')).toContain('top: 36px');
     expect(t.statusBarStyles).toEqual(['dark']);

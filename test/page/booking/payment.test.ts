@@ -81,8 +81,8 @@ describe('a payment attempt', () => {
       followUp: false,
     },
     {
-      name: 'STATUS 1 without DATA ends silently',
-      prepare: (t) => t.serve('recharge', { STATUS: 1 }),
+      name: 'STATUS 1 without an order (outside the contract) ends silently',
+      prepare: (t) => t.serveMalformed('recharge', { STATUS: 1 }),
       toasts: [],
       alerts: [],
       channelCalls: 0,

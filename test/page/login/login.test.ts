@@ -258,7 +258,7 @@ describe('terms screens', () => {
     ['another type', { type: 3 }, ''],
   ])('the registration terms always load kind 2 (%s)', async (_case, params, title) => {
     const t = createTestRuntime();
-    t.serve('queryProvision', { STATUS: 1, DATA: { content: '<p>协议</p>' } });
+    t.serve('queryProvision', { STATUS: 1, DATA: { title: '注册协议', content: '<p>协议</p>' } });
     const screen = Provision(t.ctx('login/provision', params));
     await screen.init();
     expect(screen.state.title).toBe(title);
@@ -278,7 +278,7 @@ describe('terms screens', () => {
 
   it('booking terms load kind 1 and fail with the standard messages', async () => {
     const t = createTestRuntime();
-    t.serve('queryProvision', { STATUS: 1, DATA: { content: '<p>预约条款</p>' } });
+    t.serve('queryProvision', { STATUS: 1, DATA: { title: '预约条款', content: '<p>预约条款</p>' } });
     const screen = Tiaokuan(t.ctx('main/tiaokuan'));
     await screen.init();
     expect(t.requests[0]?.params).toEqual({ type: 1 });
