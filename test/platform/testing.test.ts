@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { API_CONFIG } from '../../src/config';
 import { createTestRuntime } from '../../src/platform/testing';
+import { createDataUtil } from '../../src/util/dataUtil';
 
 describe('test runtime: requests', () => {
   it('resolves the key, answers what is served, and fails unserved keys like a missing page', async () => {
@@ -168,5 +169,62 @@ describe('test runtime: dialogs and devices', () => {
     expect(weixin!.authResult()).toBeNull();
     t.oauth.authorizeError = { code: -8, message: '客户端未安装' };
     await expect(weixin!.authorize()).rejects.toMatchObject({ code: -8 });
+  });
+});
+
+describe('test runtime: served answers and the contract', () => {
+  const FAMILY_ANSWER = { STATUS: 1, DATA: { lstdetail: [{ patid: 'P1', patname: '李明华', patno: '330102199001011234', patphoneno: '', relation: '本人' }] } };
+
+  it.each([
+    ['a record without a required field', 'getFamilyList', { STATUS: 1, DATA: { lstdetail: [{ patid: 'P1', patname: '李明华', patno: 'X', patphoneno: '' }] } }, 'DATA/lstdetail/0/relation'],
+    ['a field of the wrong type', 'getFamilyList', { STATUS: '1', DATA: { lstdetail: [{ ...FAMILY_ANSWER.DATA.lstdetail[0], patid: 7 }] } }, 'DATA/lstdetail/0/patid'],
+    ['a list where DATA is one record', 'queryMessegeList', { STATUS: true, DATA: { createtime: '', contentTitle: '', content: '' } }, 'DATA'],
+    ['members beside DATA missing', 'quaryDynamicInfosUrl', { STATUS: 1, BannerList: [] }, '/DyResultList'],
+    ['members the contract does not declare', 'aboutUs', { STATUS: 1, DATA: [], lists: [] }, 'does not declare: lists'],
+  ])('refuses %s when it is served', (_case, key, answer, where) => {
+    const t = createTestRuntime();
+    expect(() => t.serve(key, answer)).toThrow(where);
+  });
+
+  it('lets a served function give a bad answer only to fail the request loudly', async () => {
+    const t = createTestRuntime();
+    t.serve('getFamilyList', () => ({ STATUS: 1, DATA: { lstdetail: [{ patid: 'P1' }] } }));
+    await expect(createDataUtil(t.runtime).getFamilyList({}, () => {})).rejects.toThrow('getFamilyList does not fit its contract');
+  });
+
+  it.each([
+    ['a fitting one', 'getFamilyList', FAMILY_ANSWER],
+    ['an unsuccessful one', 'getFamilyList', { STATUS: 0, MSG: '请先登录' }],
+    ['an empty one', 'getFamilyList', null],
+    ['one of an operation without a contract entry', 'getRecord', { STATUS: 1, DATA: { anything: true } }],
+  ])('serves %s as it is', async (_case, key, answer) => {
+    const t = createTestRuntime();
+    t.serve(key, answer);
+    const outcome = await t.runtime.http.postJson(API_CONFIG[key as keyof typeof API_CONFIG], { params: {} });
+    expect(outcome).toEqual({ ok: true, status: 200, body: answer });
+  });
+
+  it('serves a malformed answer when the test says so', async () => {
+    const t = createTestRuntime();
+    t.serveMalformed('getFamilyList', { STATUS: 1 });
+    const seen: unknown[] = [];
+    await createDataUtil(t.runtime).getFamilyList({}, (answer) => void seen.push(answer));
+    expect(seen).toEqual([{ STATUS: 1 }]);
+  });
+});
+
+describe('test runtime: closing a window ends the screens made for it', () => {
+  it('ends their listeners; a context made again for the id ends the one before', () => {
+    const t = createTestRuntime();
+    const heard: string[] = [];
+    const first = t.ctx('my/reservation_record');
+    first.onDispose(() => heard.push('first ended'));
+    const second = t.ctx('my/reservation_record');
+    second.win.on('refresh', () => heard.push('refresh'));
+    second.onDispose(() => heard.push('second ended'));
+    t.emit('reservation_record', 'refresh');
+    t.runtime.windows.close('reservation_record');
+    expect(t.emit('reservation_record', 'refresh')).toBe(0);
+    expect(heard).toEqual(['first ended', 'refresh', 'second ended']);
   });
 });

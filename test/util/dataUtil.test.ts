@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { API_CONFIG } from '../../src/config';
-import { createTestRuntime } from '../../src/platform/testing';
-import { createDataUtil, type DataUtil } from '../../src/util/dataUtil';
+import { createTestRuntime, type TestRuntime } from '../../src/platform/testing';
+import { ask, createDataUtil, wrapperAnswer, type DataUtil } from '../../src/util/dataUtil';
 import { plainSuccess } from '../answers';
 
 type Situation = 'noNetwork' | 'transport' | 'status0' | 'empty' | 'status1' | 'statusTrue';
@@ -261,5 +261,72 @@ describe('request log', () => {
     }
     // The server still receives the real values.
     expect(t.requests[0]!.params).toEqual(fields);
+  });
+});
+
+describe('ask: the typed request with the standard answer handling', () => {
+  const ABOUT = { STATUS: 1, MSG: '成功', DATA: [{ description: '<p>门诊部</p>' }] };
+
+  it.each([
+    { name: 'a successful answer is given back', arrange: (t: TestRuntime) => t.serve('aboutUs', ABOUT), options: {}, answer: ABOUT, toasts: [], alerts: [] },
+    { name: 'STATUS true counts as success', arrange: (t: TestRuntime) => t.serve('aboutUs', { ...ABOUT, STATUS: true }), options: {}, answer: { ...ABOUT, STATUS: true }, toasts: [], alerts: [] },
+    { name: 'an unsuccessful answer shows MSG', arrange: (t: TestRuntime) => t.serve('aboutUs', { STATUS: 0, MSG: '暂无简介' }), options: {}, answer: null, toasts: ['暂无简介'], alerts: [] },
+    { name: 'an empty answer asks to check the network', arrange: (t: TestRuntime) => t.serve('aboutUs', null), options: {}, answer: null, toasts: ['请检查您的网络'], alerts: [] },
+    { name: 'an empty answer with emptyAlert alerts instead', arrange: (t: TestRuntime) => t.serve('aboutUs', null), options: { emptyAlert: '条款信息获取失败' }, answer: null, toasts: [], alerts: ['条款信息获取失败'] },
+    { name: 'a transport failure shows its kind', arrange: (t: TestRuntime) => t.failNext('aboutUs', 'timeout'), options: {}, answer: null, toasts: ['Err:timeout'], alerts: [] },
+    { name: 'quietTransport shows no transport failure', arrange: (t: TestRuntime) => t.failNext('aboutUs', 'timeout'), options: { quietTransport: true }, answer: null, toasts: [], alerts: [] },
+    { name: 'silent shows no refusal', arrange: (t: TestRuntime) => t.serve('aboutUs', { STATUS: 0, MSG: '暂无简介' }), options: { silent: true }, answer: null, toasts: [], alerts: [] },
+    { name: 'silent shows no transport failure', arrange: (t: TestRuntime) => t.failNext('aboutUs', 'abort'), options: { silent: true }, answer: null, toasts: [], alerts: [] },
+    { name: 'without a network nothing is sent', arrange: (t: TestRuntime) => t.setNetwork('none'), options: {}, answer: null, toasts: ['您的网络不太好'], alerts: [], sent: false },
+  ])('$name', async ({ arrange, options, answer, toasts, alerts, sent = true }) => {
+    const t = createTestRuntime();
+    arrange(t);
+    const ctx = t.ctx('my/about_us');
+    expect(await ask(ctx, 'aboutUs', { type: 1 }, options)).toEqual(answer);
+    expect({ toasts: t.toasts, alerts: t.alerts.map((a) => a.message) }).toEqual({ toasts, alerts });
+    expect(t.waiting.open).toBe(0);
+    expect(t.requests.map((r) => r.params)).toEqual(sent ? [{ type: 1 }] : []);
+  });
+});
+
+describe('wrapperAnswer: what the success handler of a wrapper received', () => {
+  it.each([
+    { name: 'a filtering wrapper, successful', key: 'getHealListUrl', served: { STATUS: 1, DATA: [] }, given: { STATUS: 1, DATA: [] } },
+    { name: 'a filtering wrapper, refused (the wrapper toasts)', key: 'getHealListUrl', served: { STATUS: 0, MSG: 'x' }, given: undefined },
+    { name: 'a pass-through wrapper, refused', key: 'offPlanList', served: { STATUS: 0, MSG: '无排班' }, given: { STATUS: 0, MSG: '无排班' } },
+    { name: 'a pass-through wrapper, empty', key: 'offPlanList', served: null, given: null },
+  ])('$name', async ({ key, served, given }) => {
+    const t = createTestRuntime();
+    t.serve(key, served);
+    const data = createDataUtil(t.runtime);
+    const answer =
+      key === 'offPlanList'
+        ? await wrapperAnswer(data, 'offPlanList', { offcode: 'ZY01', date: '2027-01-02', type: 1 })
+        : await wrapperAnswer(data, 'getHealList', { classId: 1, infoId: null });
+    expect(answer).toEqual(given);
+  });
+
+  it('places the fields where the wrapper takes them, and gives back nothing after a transport failure', async () => {
+    const t = createTestRuntime();
+    const home = plainSuccess('getMainUrl');
+    t.serve('getMainUrl', home);
+    const data = createDataUtil(t.runtime);
+    expect(await wrapperAnswer(data, 'getMain', { userId: '7', type: 2 })).toEqual(home);
+    expect(t.requests.map((r) => r.params)).toEqual([{ userId: '7', type: 2 }]);
+    t.failNext('getMainUrl', 'timeout');
+    expect(await wrapperAnswer(data, 'getMain', { userId: '7', type: 2 })).toBeUndefined();
+  });
+});
+
+describe('a post that throws', () => {
+  it('rejects the call instead of passing for a network failure, and the next exchange still goes out', async () => {
+    const t = createTestRuntime();
+    const data = createDataUtil(t.runtime);
+    const post = vi.spyOn(t.runtime.http, 'postJson').mockRejectedValueOnce(new Error('broken transport'));
+    await expect(data.getRecord({}, vi.fn())).rejects.toThrow('broken transport');
+    t.serve('getRecord', { STATUS: 1, DATA: [] });
+    const success = vi.fn();
+    await data.getRecord({}, success);
+    expect([post.mock.calls.length, success.mock.calls.length, t.waiting.open]).toEqual([2, 1, 0]);
   });
 });
