@@ -165,15 +165,10 @@ export function showShell(ctx: ScreenContext): void {
   ctx.runtime.windows.bringToFront(ctx.runtime.windows.launchWindowId());
 }
 
-/** Opens the sign-in screen. */
-export function openSignIn(ctx: ScreenContext): void {
-  ctx.runtime.windows.open('login/login', 'login');
-}
-
 /** The signed-in test of screens that need a patient: false (and the sign-in screen opens) without one. */
 export function requireSignIn(ctx: ScreenContext): boolean {
   if (isSignedIn(ctx.store)) return true;
-  openSignIn(ctx);
+  ctx.runtime.windows.open('login/login', 'login');
   return false;
 }
 

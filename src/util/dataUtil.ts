@@ -270,6 +270,16 @@ export function createDataUtil(runtime: Runtime): DataUtil {
   return client as DataUtil;
 }
 
+/**
+ * The standard answer handling of screens on a parsed answer: an empty one gives the toast
+ * "请检查您的网络", an unsuccessful one the toast of its MSG; true only for a successful answer.
+ */
+export function acceptAnswer<T extends object>(dialogs: Runtime['dialogs'], answer: T | Refused | null | undefined): answer is T & { STATUS: unknown } {
+  if (isSuccess(answer)) return true;
+  dialogs.toast(isPresent(answer) ? String((answer as Refused).MSG ?? '') : '请检查您的网络');
+  return false;
+}
+
 export interface AskOptions {
   /** An empty answer brings an alert with this text instead of the toast "请检查您的网络". */
   emptyAlert?: string;
@@ -300,8 +310,8 @@ export async function ask<K extends ContractKey>(
     async (answer) => {
       if (isSuccess(answer)) accepted = answer as Accepted<K>;
       else if (options.silent) return;
-      else if (!isPresent(answer)) await (options.emptyAlert ? dialogs.alert(options.emptyAlert) : dialogs.toast('请检查您的网络'));
-      else dialogs.toast(String(answer.MSG ?? ''));
+      else if (!isPresent(answer) && options.emptyAlert) await dialogs.alert(options.emptyAlert);
+      else acceptAnswer(dialogs, answer);
     },
     quiet ? undefined : (_request, kind) => dialogs.toast(`Err:${kind}`),
   );

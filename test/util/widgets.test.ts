@@ -29,14 +29,14 @@ describe('setTopBack', () => {
   }
 
   it.each([
-    ['fixed', true, 44, '44px'],
-    ['absolute', false, 44, '20px'],
-    ['static', true, 30, ''],
-  ])('a %s header, immersive %s, %i px bar: pushed to %o', (position, immersive, bar, top) => {
+    ['fixed', true, 44, '44px', '44px'],
+    ['absolute', false, 44, '20px', '20px'],
+    ['static', true, 30, '30px', ''],
+  ])('a %s header, immersive %s, %i px bar: a %s spacer, the header pushed to %o', (position, immersive, bar, height, top) => {
     const t = device(immersive, bar);
     const { spacer, header } = screen(position);
     setTopBack(spacer, t.runtime.device);
-    expect(spacer.style.height).toBe(`${spacerHeight(t.runtime.device)}px`);
+    expect(spacer.style.height).toBe(height);
     expect(header.style.top).toBe(top);
     expect(spacer.style.backgroundColor).toBe('rgb(31, 179, 127)');
     expect(t.statusBarStyles).toEqual(['dark']);

@@ -5,10 +5,11 @@ import { reactive } from 'vue';
 import type { CardRecord as CardRecordSchema, FamilyRecord as FamilyRecordSchema } from '../../contract/booking';
 import type { RequestOf, Static } from '../../contract';
 import { CLINIC_NAME } from '../../config/settings';
-import { ask, isPresent, isSuccess } from '../../util/dataUtil';
+import { acceptAnswer, ask, isSuccess } from '../../util/dataUtil';
 import { createMethodUtil } from '../../util/methodUtil';
 import { createPaymentFlow } from '../payment';
-import { confirmDial, listOf, param, patientOf, pause, recordParam, stored, STORE_KEYS, type ScreenContext } from '../screen';
+import { bookingHeader } from './common';
+import { listOf, param, patientOf, pause, recordParam, stored, STORE_KEYS, type ScreenContext } from '../screen';
 import type { DoctorInfo, SlotRecord } from './DoctorArrangeDetail';
 
 export const PICTURE_LIMIT = 5;
@@ -228,16 +229,14 @@ export function AppointRegister(ctx: ScreenContext) {
 
   async function register(request: RequestOf<'appointRegister'>) {
     await ctx.data.appointRegister(request, (answer) => {
-      if (isSuccess(answer)) {
-        ctx.runtime.windows.open('bespeak/order_success', 'ordersuccess', {
-          departmentName: launch.departmentName,
-          appointid: answer.DATA.appointid,
-          appointno: answer.DATA.appointno,
-          times: answer.DATA.appointtime,
-          refphoneno: request.refphoneno ?? '',
-        });
-      } else if (isPresent(answer)) dialogs.toast(String(answer.MSG ?? ''));
-      else dialogs.toast('请检查您的网络');
+      if (!acceptAnswer(dialogs, answer)) return;
+      ctx.runtime.windows.open('bespeak/order_success', 'ordersuccess', {
+        departmentName: launch.departmentName,
+        appointid: answer.DATA?.appointid ?? '',
+        appointno: answer.DATA?.appointno ?? '',
+        times: answer.DATA?.appointtime ?? '',
+        refphoneno: request.refphoneno ?? '',
+      });
     });
   }
 
@@ -281,7 +280,6 @@ export function AppointRegister(ctx: ScreenContext) {
     chooseAccount,
     cancelPicker,
     confirmPay,
-    dial: () => confirmDial(ctx, stored(ctx, STORE_KEYS.deptphone)),
-    back: () => ctx.win.close(),
+    ...bookingHeader(ctx),
   };
 }

@@ -2,8 +2,8 @@
 import { reactive } from 'vue';
 import { createMethodUtil, markActiveDay, type WeekdayCell } from '../../util/methodUtil';
 import { whileRefreshing } from '../pagedList';
-import { confirmDial, param, pause, stored, STORE_KEYS, type ScreenContext } from '../screen';
-import { tomorrow } from './common';
+import { param, pause, type ScreenContext } from '../screen';
+import { bookingHeader, tomorrow } from './common';
 import { requestSchedule, type DrawnEntry } from './schedule';
 
 export function Bespeak(ctx: ScreenContext) {
@@ -75,7 +75,6 @@ export function Bespeak(ctx: ScreenContext) {
     chooseDay,
     refresh,
     openDoctor,
-    dial: () => confirmDial(ctx, stored(ctx, STORE_KEYS.deptphone)),
-    back: () => ctx.win.close(),
+    ...bookingHeader(ctx),
   };
 }

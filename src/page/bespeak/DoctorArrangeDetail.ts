@@ -5,8 +5,8 @@ import type { Static } from '../../contract';
 import { ask, isSuccess } from '../../util/dataUtil';
 import { createMethodUtil, markActiveDay, type WeekdayCell } from '../../util/methodUtil';
 import { PROVISION_KIND } from '../login/Provision';
-import { confirmDial, isTrue, listOf, param, requireSignIn, stored, STORE_KEYS, type ScreenContext } from '../screen';
-import { tomorrow } from './common';
+import { isTrue, listOf, param, requireSignIn, type ScreenContext } from '../screen';
+import { bookingHeader, tomorrow } from './common';
 
 export type DoctorInfo = Static<typeof DoctorInfoSchema>;
 export type SlotRecord = Static<typeof SlotRecordSchema>;
@@ -96,7 +96,6 @@ export function DoctorArrangeDetail(ctx: ScreenContext) {
     init,
     chooseDay,
     chooseSlot,
-    dial: () => confirmDial(ctx, stored(ctx, STORE_KEYS.deptphone)),
-    back: () => ctx.win.close(),
+    ...bookingHeader(ctx),
   };
 }

@@ -1,6 +1,14 @@
-// Small rules of the booking screens: slot labels and tomorrow's date.
+// Small rules of the booking screens: slot labels, tomorrow's date and the header's buttons.
 import dayjs from 'dayjs';
-import { isTrue } from '../screen';
+import { confirmDial, isTrue, stored, STORE_KEYS, type ScreenContext } from '../screen';
+
+/** The header of the booking screens: the back arrow, and the phone button that dials the clinic service number. */
+export function bookingHeader(ctx: ScreenContext) {
+  return {
+    back: () => ctx.win.close(),
+    dial: () => confirmDial(ctx, stored(ctx, STORE_KEYS.deptphone)),
+  };
+}
 
 /** Status label of a doctor schedule entry or a slot. */
 export function statusLabel(status: unknown): '可预约' | '已约满' {

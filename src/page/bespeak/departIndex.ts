@@ -3,7 +3,8 @@ import { reactive } from 'vue';
 import type { DepartmentRecord as DepartmentRecordSchema } from '../../contract/booking';
 import type { Static } from '../../contract';
 import { wrapperAnswer } from '../../util/dataUtil';
-import { confirmDial, listOf, stored, STORE_KEYS, type ScreenContext } from '../screen';
+import { listOf, type ScreenContext } from '../screen';
+import { bookingHeader } from './common';
 
 /** One element of the department list. */
 export type DepartmentRecord = Static<typeof DepartmentRecordSchema>;
@@ -17,13 +18,7 @@ export function departmentTiles(ctx: ScreenContext, open: (record: DepartmentRec
     if (list.length > 0) state.departments = list;
   }
 
-  return {
-    state,
-    init,
-    openDepartment: open,
-    dial: () => confirmDial(ctx, stored(ctx, STORE_KEYS.deptphone)),
-    back: () => ctx.win.close(),
-  };
+  return { state, init, openDepartment: open, ...bookingHeader(ctx) };
 }
 
 export function departIndex(ctx: ScreenContext) {

@@ -58,7 +58,7 @@ export function openHealthArticle(ctx: ScreenContext, record: HealthRecord): voi
 }
 
 /** Tells the opener that what it shows may have changed. */
-export function refreshOpener(ctx: ScreenContext): void {
+function refreshOpener(ctx: ScreenContext): void {
   const opener = ctx.win.params[OPENER_PARAM];
   if (opener !== undefined && opener !== '') ctx.runtime.windows.fire(String(opener), 'refreshs');
 }

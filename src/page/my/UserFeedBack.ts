@@ -1,6 +1,6 @@
 // "用户反馈": the types in button order, the problem text and a phone number.
 import { reactive } from 'vue';
-import { isPresent, isSuccess } from '../../util/dataUtil';
+import { acceptAnswer } from '../../util/dataUtil';
 import { stored, STORE_KEYS, type ScreenContext } from '../screen';
 
 export const FEEDBACK_TYPES = ['功能意见', '使用操作', '其他'] as const;
@@ -47,8 +47,7 @@ export function UserFeedBack(ctx: ScreenContext) {
         photosPath: [],
       },
       (answer) => {
-        if (isSuccess(answer)) ctx.win.close();
-        else dialogs.toast(isPresent(answer) ? String(answer.MSG ?? '') : '请检查您的网络');
+        if (acceptAnswer(dialogs, answer)) ctx.win.close();
       },
     );
   }

@@ -6,9 +6,6 @@ import type { PaymentChannel } from '../../platform/definitions';
 import { ask } from '../../util/dataUtil';
 import { patientOf, stored, STORE_KEYS, type ScreenContext } from '../screen';
 
-/** Channel codes sent as `rechargeType`: 1 WeChat Pay, 2 Alipay (as a number or its text). */
-export type ChannelCode = 1 | 2 | '1' | '2';
-
 const CHANNEL_IDS = { 1: 'wxpay', 2: 'alipay' } as const;
 
 const NOT_READY = {

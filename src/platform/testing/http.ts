@@ -17,7 +17,7 @@ export function keyOf(url: string): string {
 }
 
 /** JSON round trip: what the screen receives is a fresh parsed body, as from the wire. */
-export function asParsed(value: unknown): unknown {
+function asParsed(value: unknown): unknown {
   if (value === undefined || value === null) return null;
   return JSON.parse(JSON.stringify(value));
 }
@@ -28,7 +28,7 @@ function firstError(schema: TSchema, value: unknown, where: string): string | nu
 }
 
 /** Why a successful answer does not fit the contract of its operation, or null (also for other answers). */
-export function contractFault(key: string, body: unknown): string | null {
+function contractFault(key: string, body: unknown): string | null {
   if (!(key in CONTRACT) || !body || typeof body !== 'object') return null;
   const { STATUS, MSG: _message, DATA, ...beside } = body as Record<string, unknown>;
   if (!isTrue(STATUS)) return null;

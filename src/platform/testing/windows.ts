@@ -5,7 +5,7 @@ import { createScreenContext, type ScreenScope } from '../../page/screen';
 import { NOT_OPEN, type LaunchParams, type Runtime, type WindowEventHandler, type WindowHandle, type WindowService, type WindowStyle } from '../definitions';
 import { sameLaunch, unopenedHandle, windowHandle } from '../windowHandle';
 
-export const LAUNCH_ID = 'main';
+const LAUNCH_ID = 'main';
 const LAUNCH_PATH = 'main/tab-webview-main';
 
 export interface WindowRecord {

@@ -235,8 +235,7 @@ describe('WeChat sign-in', () => {
     await screen.weChatSignIn();
     const request = t.requests.at(-1);
     expect(request?.key).toBe('login');
-    expect(request?.params).toMatchObject({ wechatId: 'wx-open-1' });
-    expect(request?.params.accessToken).toBeTruthy();
+    expect(request?.params).toMatchObject({ wechatId: 'wx-open-1', accessToken: 'wx-access-token-test' });
     expect(t.runtime.store.getItem('userP')).toBe('1');
     expect(t.runtime.store.getItem('wxheadimgurl')).toBe('http://wx/h.png');
     expect(t.fired.at(-1)).toMatchObject({ id: 'preloadPages-setting', event: 'refreshe' });
