@@ -8,6 +8,7 @@ import type { ContractKey, DataOf, ExtraOf, RequestOf } from '../contract';
 import type { HttpOutcome, Runtime } from '../platform/definitions';
 import { isTrue } from './flags';
 import { maskFields } from './mask';
+import { readKey, STORE_KEYS } from './store';
 
 export type Fields = Record<string, unknown>;
 
@@ -71,7 +72,6 @@ interface WrapperRow {
 
 const REQUEST_FAILED = '请求失败！';
 
-const storeValue = (store: Runtime['store'], key: string) => store.getItem(key) ?? '';
 
 /** The 41 wrappers. */
 export const WRAPPERS = {
@@ -119,13 +119,13 @@ export const WRAPPERS = {
     key: 'changeUserText',
     kind: 'waitingPass',
     args: 'fsF',
-    fields: (given, store) => ({ ...given, tel: storeValue(store, 'phoneno'), idCard: storeValue(store, 'patno') }),
+    fields: (given, store) => ({ ...given, tel: readKey(store, STORE_KEYS.phoneno), idCard: readKey(store, STORE_KEYS.patno) }),
   },
   getUserText: {
     key: 'getUserText',
     kind: 'waitingPass',
     args: 'sF',
-    fields: (_given, store) => ({ idcard: storeValue(store, 'patno'), tel: storeValue(store, 'phoneno') }),
+    fields: (_given, store) => ({ idcard: readKey(store, STORE_KEYS.patno), tel: readKey(store, STORE_KEYS.phoneno) }),
   },
   fileUploadOne: { key: 'fileUploadOne', kind: 'waitingPass', args: 'fsF' },
   insertProbelm: { key: 'insertProbelm', kind: 'waitingPass', args: 'fsF' },
