@@ -6,7 +6,7 @@ import { listen, stored, STORE_KEYS, type ScreenContext } from '../screen';
 
 export interface MineEntry {
   label: string;
-  /** Screen and window identifier it opens; absent for functions that are not offered. */
+  /** Screen and window identifier it opens; absent for functions not offered in this release. */
   path?: string;
   id?: string;
 }
@@ -42,7 +42,7 @@ export function MainSet(ctx: ScreenContext) {
 
   listen(ctx, 'refreshe', init);
 
-  /** An entry whose screen is not built yet is told apart by the window service ("暂未开放"). */
+  /** An entry without a path says "暂未开放"; so does the window service for a path whose screen is not built yet. */
   function openEntry(entry: MineEntry) {
     if (!entry.path || !entry.id) {
       runtime.dialogs.toast(NOT_OPEN);
