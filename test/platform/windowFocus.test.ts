@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { useScreen } from '../../src/page/context';
+import { defineComponent, h, inject } from 'vue';
+import { SCREEN_WINDOW } from '../../src/page/screen';
 import type { Runtime } from '../../src/platform/definitions';
 import { createWindowService } from '../../src/platform/web/windows';
 
@@ -9,7 +9,7 @@ import { createWindowService } from '../../src/platform/web/windows';
 // screens have no title.
 const Screen = defineComponent({
   setup() {
-    const { win } = useScreen();
+    const { win } = inject(SCREEN_WINDOW)!;
     return () =>
       h('div', [win.path.startsWith('ok/') ? h('h1', `${win.id}${JSON.stringify(win.params)}`) : null, h('button', { class: 'go' }, win.id)]);
   },

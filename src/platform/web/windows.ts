@@ -3,10 +3,10 @@
 // window in front (with its child windows) takes input: every other one is inert, so that neither
 // Tab nor a screen reader wanders into a covered screen.
 import { createApp, type App } from 'vue';
-import { SCREEN_CONTEXT } from '../../page/context';
-import { createDataUtil } from '../../util/dataUtil';
+import { SCREEN_WINDOW } from '../../page/screen';
 import { hasScreen, loadScreen } from '../../views/registry';
-import type { LaunchParams, Runtime, WindowEventHandler, WindowHandle, WindowService, WindowStyle } from '../definitions';
+import { NOT_OPEN, type LaunchParams, type Runtime, type WindowEventHandler, type WindowHandle, type WindowService, type WindowStyle } from '../definitions';
+import { sameLaunch, unopenedHandle, windowHandle } from '../windowHandle';
 
 export const LAUNCH_WINDOW_ID = 'main';
 
@@ -115,7 +115,7 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
         if (windows.get(win.id) !== win || win.generation !== generation) return;
         const runtime = getRuntime();
         const app = createApp(component);
-        app.provide(SCREEN_CONTEXT, { runtime, win: win.handle, data: createDataUtil(runtime), store: runtime.store });
+        app.provide(SCREEN_WINDOW, { runtime, win: win.handle });
         app.config.errorHandler = (error) => runtime.log(`window ${win.id}:`, error instanceof Error ? error.stack : error);
         app.mount(win.el);
         win.app = app;
@@ -189,27 +189,7 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
     win.el.addEventListener('pointerup', end);
   }
 
-  /** What the screen in `win` sees of its window; made anew when the window is opened again. */
-  function handleOf(win: WebWindow): WindowHandle {
-    return {
-      id: win.id,
-      path: win.path,
-      params: Object.freeze({ ...win.params }),
-      on(event, handler) {
-        let set = win.listeners.get(event);
-        if (!set) win.listeners.set(event, (set = new Set()));
-        set.add(handler);
-        return () => void set.delete(handler);
-      },
-      onBack(handler) {
-        win.backHandler = handler;
-      },
-      close: () => close(win.id),
-    };
-  }
-
-  const sameLaunch = (win: WebWindow, path: string, params: LaunchParams) =>
-    win.path === path && JSON.stringify(win.params) === JSON.stringify(params);
+  const handleOf = (win: WebWindow) => windowHandle(win, () => close(win.id));
 
   /** An open window asked for again with other launch parameters shows them, in the same place. */
   function reopen(win: WebWindow, path: string, params: LaunchParams) {
@@ -286,27 +266,20 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
     }
   }
 
-  const detached = (path: string, id: string, params: LaunchParams): WindowHandle => ({
-    id,
-    path,
-    params,
-    on: () => () => {},
-    onBack() {},
-    close() {},
-  });
-
   return {
     open(path, id, params = {}, style = {}) {
+      if (!hasScreen(path)) {
+        const runtime = getRuntime();
+        runtime.log(`no screen ${path}: window ${id} not opened`);
+        runtime.dialogs.toast(NOT_OPEN);
+        return unopenedHandle(path, id, params);
+      }
       const existing = windows.get(id);
       if (existing) {
         if (!isShown(existing) && !style.hidden) existing.el.style.display = '';
-        if (!sameLaunch(existing, path, params) && hasScreen(path)) reopen(existing, path, params);
+        if (!sameLaunch(existing, path, params)) reopen(existing, path, params);
         bringToFront(id);
         return existing.handle;
-      }
-      if (!hasScreen(path)) {
-        getRuntime().log(`no screen ${path}: window ${id} not opened`);
-        return detached(path, id, params);
       }
       return create(path, id, params, style).handle;
     },
