@@ -19,6 +19,7 @@ import { OPERATIONS } from './operations';
 import { Refusal, type Answer, type Operation, type OperationContext, type UploadedFile } from './operations/operation';
 import { createSandbox, registerSandboxRoutes } from './sandbox';
 import { registerPaymentSandbox } from './sandbox/payments';
+import { registerOrderConsole } from './sandbox/orderConsole';
 import { openSession, SESSION_COOKIE, type CookieChange, type Session } from './security/sessions';
 import type { ServerSettings } from './settings';
 import { addDays, clinicClock } from './time';
@@ -265,6 +266,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
     if (sandbox.enabled) {
       registerSandboxRoutes(scope, sandbox, imageServerOf);
       registerPaymentSandbox(scope, db, clock);
+      registerOrderConsole(scope, db, clock);
     }
   });
 

@@ -32,6 +32,7 @@ beforeAll(async () => {
 afterAll(() => server.dispose());
 
 const tomorrow = () => addDays(server.time.today(), 1);
+const reportId = (kind: string) => String(server.db.prepare('SELECT inspectid FROM reports WHERE patid = ? AND kind = ?').pluck().get(LI.patid, kind));
 const own = { patid: LI.patid, patno: LI.patno };
 
 function freeSlot() {
@@ -144,6 +145,11 @@ const CASES: Array<[OperationKey, Case]> = [
   ['appUploadFileMedical', { picture: true, fields: () => ({ patid: LI.patid }) }],
   ['appUploadFile', { picture: true, fields: () => ({}) }],
   ['fileUploadOne', { fields: () => ({ imgData: PNG.toString('base64') }) }],
+  ['getReport', { fields: () => ({ ...own, sday: '2000-01-27', eday: '2318-07-27' }) }],
+  ['getReportDetail', { fields: () => ({ ...own, inspectid: reportId('imaging'), photocount: 1 }) }],
+  ['getReportDetail', { fields: () => ({ ...own, inspectid: reportId('laboratory'), photocount: 1 }) }],
+  ['queryMedShipperList', { fields: () => ({ ...own, sday: '2000-01-01', eday: '2020-01-01' }) }],
+  ['LogisticsDetail', { fields: () => ({ ...own, ShipperCode: 'SF', LogisticCode: 'SF1400123456789' }) }],
 ];
 
 /** The schema with every record closed: a member that it does not declare is a misfit too. */

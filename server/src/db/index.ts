@@ -10,19 +10,21 @@ import * as accounts from './migrations/accounts';
 import * as content from './migrations/content';
 import * as booking from './migrations/booking';
 import * as clinicTime from './migrations/clinicTime';
+import * as reports from './migrations/reports';
 import { seedAccounts } from './seed/accounts';
 import { seedContent } from './seed/content';
 import { seedBooking } from './seed/booking';
+import { seedReports } from './seed/reports';
 
 export type Db = Database.Database;
 
 /** A schema or data step: applied once, in order, recorded by its id. */
 export type Migration = { id: string; sql: string } | { id: string; run(db: Db, clock: ClinicClock): void };
 
-const MIGRATIONS: Migration[] = [...accounts.migrations, ...content.migrations, ...booking.migrations, ...clinicTime.migrations];
+const MIGRATIONS: Migration[] = [...accounts.migrations, ...content.migrations, ...booking.migrations, ...clinicTime.migrations, ...reports.migrations];
 
 /** Seeds run on an empty database, in this order; later areas may use what earlier ones made. */
-const SEEDS: Array<(db: Db, clock: ClinicClock) => void> = [seedAccounts, seedBooking, seedContent];
+const SEEDS: Array<(db: Db, clock: ClinicClock) => void> = [seedAccounts, seedBooking, seedContent, seedReports];
 
 export interface OpenOptions {
   /** The moment of opening, which the seed's relative dates count from. Default: now. */

@@ -5,8 +5,10 @@ import { bookingOperations } from './bookings';
 import { constitutionOperations } from './constitution';
 import { contentOperations } from './content';
 import { departmentOperations } from './departments';
+import { drugOrderOperations } from './drugOrders';
 import type { Operation } from './operation';
 import { paymentOperations } from './payments';
+import { reportOperations } from './reports';
 import { uploadOperations } from './uploads';
 
 export const OPERATIONS: readonly Operation[] = [
@@ -17,4 +19,6 @@ export const OPERATIONS: readonly Operation[] = [
   ...bookingOperations,
   ...constitutionOperations,
   ...uploadOperations,
+  ...reportOperations,
+  ...drugOrderOperations,
 ];

@@ -1,10 +1,11 @@
 // The sandbox: stand-ins for the outside services of a clinic deployment (text-message gateway,
-// WeChat identity provider, payment provider), on for the embedded demo and off with SANDBOX=off.
+// WeChat identity provider, payment provider, courier), on for the embedded demo and off with SANDBOX=off.
 // With the sandbox off no gateway is configured, and the operations that need one refuse.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import type { ServerSettings } from '../settings';
 import type { ClinicClock } from '../time';
+import { createSandboxCourier, type Courier } from './courier';
 import { createSmsOutbox, type SmsOutbox } from './sms';
 import { createWechatProvider, type WechatProvider } from './wechat';
 
@@ -22,6 +23,7 @@ export interface Sandbox {
   enabled: boolean;
   sms: SmsGateway | null;
   wechat: WechatIdentity | null;
+  courier: Courier | null;
 }
 
 export interface SandboxParts extends Sandbox {
@@ -30,10 +32,10 @@ export interface SandboxParts extends Sandbox {
 }
 
 export function createSandbox(db: Db, settings: ServerSettings, clock: ClinicClock): SandboxParts {
-  if (!settings.sandbox) return { enabled: false, sms: null, wechat: null, outbox: null, wechatProvider: null };
+  if (!settings.sandbox) return { enabled: false, sms: null, wechat: null, courier: null, outbox: null, wechatProvider: null };
   const outbox = createSmsOutbox(clock.now);
   const wechatProvider = createWechatProvider(db, clock);
-  return { enabled: true, sms: outbox, wechat: wechatProvider, outbox, wechatProvider };
+  return { enabled: true, sms: outbox, wechat: wechatProvider, courier: createSandboxCourier(db), outbox, wechatProvider };
 }
 
 const bodyOf = (request: FastifyRequest): Record<string, unknown> =>
