@@ -77,7 +77,7 @@ describe('reports, orders and waybills answer only for the account’s own patie
     ['queryMedShipperList', () => ({ ...ids(ZHANG), sday: '2000-01-01', eday: '2020-01-01' }), '无权访问该就诊人信息'],
     ['LogisticsDetail', () => ({ ...ids(ZHANG), ShipperCode: 'ZTO', LogisticCode: '73100099887766' }), '无权访问该就诊人信息'],
     ['LogisticsDetail', () => ({ ...ids(LI), ShipperCode: 'ZTO', LogisticCode: '73100099887766' }), '运单不存在'],
-    ['LogisticsDetail', () => ({ ...ids(LI), ShipperCode: 'SF', LogisticCode: '' }), '运单不存在'],
+    ['LogisticsDetail', () => ({ ...ids(LI), ShipperCode: 'SF', LogisticCode: '' }), '订单尚未发货'],
   ] as const)("%s of another account's patient is refused", async (key, fields, message) => {
     expect((await li.call(key, fields())).body).toEqual({ STATUS: 0, MSG: message });
   });

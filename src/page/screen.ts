@@ -172,8 +172,8 @@ export function requireSignIn(ctx: ScreenContext): boolean {
   return false;
 }
 
-/** The dial confirm of the phone buttons and telephone lines. */
-export async function confirmDial(ctx: ScreenContext, number: string): Promise<void> {
-  const index = await ctx.runtime.dialogs.confirm('是否拨打 ' + number + ' ？', { title: '提示', buttons: ['拨打', '取消'] });
+/** The dial confirm of the phone buttons and telephone lines; a few screens word the question their own way. */
+export async function confirmDial(ctx: ScreenContext, number: string, question = '是否拨打 ' + number + ' ？'): Promise<void> {
+  const index = await ctx.runtime.dialogs.confirm(question, { title: '提示', buttons: ['拨打', '取消'] });
   if (index === 0 && number !== '') ctx.runtime.device.dial(number, true);
 }

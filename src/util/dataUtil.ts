@@ -136,7 +136,8 @@ export const WRAPPERS = {
   // Bare pass-through: no indicator, every answer to the success handler, failure handler only.
   getPrescList: { key: 'getPrescListUrl', kind: 'bare', args: 'fsF', timeoutMs: 8000 },
   getPrescInfo: { key: 'getPrescInfoUrl', kind: 'bare', args: 'sfF' },
-  LogisticsDetail: { key: 'LogisticsDetail', kind: 'bare', args: 'fsF' },
+  // A courier's tracking service may hang: the tracking screen gives up after 8 s instead of waiting for good.
+  LogisticsDetail: { key: 'LogisticsDetail', kind: 'bare', args: 'fsF', timeoutMs: 8000 },
   handLogin: { key: 'handLogin', kind: 'bare', args: 'fsF' },
 } as const satisfies Record<string, WrapperRow>;
 

@@ -21,7 +21,7 @@ const KINDS: Record<Kind, { key: string; data: unknown; call: (d: DataUtil, f: o
     data: { appointid: 'A9', appointno: '2027010200017', appointtime: '2026-12-30 09:00:00' },
     call: (d, f, s, F) => d.appointRegister(f as never, s, F),
   },
-  bare: { key: 'LogisticsDetail', data: { state: '运输中' }, call: (d, f, s, F) => d.LogisticsDetail(f as never, s, F) },
+  bare: { key: 'LogisticsDetail', data: '{"State":"2"}', call: (d, f, s, F) => d.LogisticsDetail(f as never, s, F) },
 };
 
 function answerOf(kind: Kind, situation: 'status0' | 'empty' | 'status1' | 'statusTrue'): unknown {
@@ -221,7 +221,7 @@ describe('wrapper quirks', () => {
     ['waiting pass-through', (d: any) => d.appointRegister({}, vi.fn()), 8000],
     ['getPrescList', (d: any) => d.getPrescList({}, vi.fn()), 8000],
     ['getPrescInfo', (d: any) => d.getPrescInfo(vi.fn(), {}), 0],
-    ['LogisticsDetail', (d: any) => d.LogisticsDetail({}, vi.fn()), 0],
+    ['LogisticsDetail', (d: any) => d.LogisticsDetail({}, vi.fn()), 8000],
     ['handLogin', (d: any) => d.handLogin({}, vi.fn()), 0],
   ] as const)('time limit of %s: %i ms (0 = none of its own)', async (_name, call, limit) => {
     const t = createTestRuntime();

@@ -103,6 +103,7 @@ export const drugOrderOperations = [
       const patient = ctx.patient.resolve(fields);
       const shipperCode = text(fields.ShipperCode);
       const waybill = text(fields.LogisticCode);
+      if (waybill === '') throw new Refusal('订单尚未发货');
       // Only the waybills of the patient's own orders are tracked; any other is unknown here.
       const order = prepared(ctx.db, 'SELECT 1 FROM drug_orders WHERE patid = ? AND shipper_code = ? AND waybill = ?').get(patient.patid, shipperCode, waybill);
       if (!order) throw new Refusal(NO_SUCH_WAYBILL);
