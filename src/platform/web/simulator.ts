@@ -29,7 +29,7 @@ export async function startSimulator(runtime: Runtime): Promise<boolean> {
   const el = document.createElement('div');
   el.className = 'vsim-root';
   document.body.appendChild(el);
-  createApp(SimulatorPanel).mount(el);
+  createApp(SimulatorPanel, { openScreen: (path: string, id: string) => runtime.windows.open(path, id) }).mount(el);
   pollTextMessages(runtime);
   return true;
 }
