@@ -58,7 +58,8 @@ function page(db: Db, courier: Courier, message: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>药品订单发货</title><style>
 body{font:14px/1.5 sans-serif;margin:16px;color:#222}table{border-collapse:collapse;width:100%}
-th,td{border:1px solid #ccc;padding:6px;text-align:left;vertical-align:top}th{background:#eef3f1}
+th,td{border:1px solid #ccc;padding:6px;text-align:left;vertical-align:top}th{background:#eef3f1;white-space:nowrap}
+td:nth-child(-n+2),td:nth-child(4),td:nth-child(5){white-space:nowrap}
 .message{padding:8px;background:#e8f5ef;border:1px solid #0f7a56}button{min-height:32px}
 </style></head><body><h1>药品订单发货</h1>
 ${message ? `<p class="message" role="status">${escapeHtml(message)}</p>` : ''}
