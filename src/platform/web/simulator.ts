@@ -29,7 +29,10 @@ export async function startSimulator(runtime: Runtime): Promise<boolean> {
   const el = document.createElement('div');
   el.className = 'vsim-root';
   document.body.appendChild(el);
-  createApp(SimulatorPanel).mount(el);
+  // The phone may open any screen as a link into the app would, also those that no menu offers.
+  createApp(SimulatorPanel, {
+    openScreen: (path: string, params: Record<string, string>) => runtime.windows.open(path, path.slice(path.lastIndexOf('/') + 1), params),
+  }).mount(el);
   pollTextMessages(runtime);
   return true;
 }
