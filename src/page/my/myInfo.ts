@@ -28,6 +28,7 @@ export function myInfo(ctx: ScreenContext) {
   /** Loads the record and shows the picture that the server now holds (the WeChat one for a WeChat patient). */
   async function init() {
     const answer = await wrapperAnswer(data, 'getUserText');
+    if (answer === undefined) return; // the transport failure has been shown
     if (!isSuccess(answer)) {
       dialogs.toast(String(answer?.MSG ?? ''));
       return;
