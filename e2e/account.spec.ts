@@ -16,7 +16,7 @@ const LI = { phone: '13800000001', name: '李明华', idcard: '33010619850315231
 const ZHANG = '13800000002';
 const NEW_PHONE = '13700000077';
 
-/** The latest code texted to the number, read from the sandbox outbox once it has arrived after `after`. */
+/** The latest code texted to the number after message `after`, as the sandbox outbox holds it (the banners may show older ones). */
 async function codeTo(page: Page, phone: string, after = 0): Promise<{ code: string; id: number }> {
   let found: { code: string; id: number } | null = null;
   await expect
@@ -28,6 +28,8 @@ async function codeTo(page: Page, phone: string, after = 0): Promise<{ code: str
       return found !== null;
     })
     .toBe(true);
+  // The person reads it on the phone's banner and taps the banner away, so that it covers nothing.
+  await page.locator('.vsim-banner').filter({ hasText: found!.code }).last().click();
   return found!;
 }
 
@@ -73,6 +75,18 @@ async function signOutHere(page: Page) {
 /** The window that holds the element. */
 const windowOf = (page: Page, inside: string) => page.locator('.vwin').filter({ has: page.locator(inside) }).last();
 
+/**
+ * Opens the app afresh. The simulated phone shows the texts of the last minutes again as banners on
+ * its first look at the outbox; the person taps them away before going on.
+ */
+async function openApp(page: Page) {
+  const firstLook = page.waitForResponse((response) => response.url().includes('/sandbox/sms'));
+  await page.goto('/');
+  await firstLook;
+  const banners = page.locator('.vsim-banner');
+  while ((await banners.count()) > 0) await banners.first().click();
+}
+
 /** The id of the newest text message so far (0 when none). */
 async function lastMessageId(page: Page): Promise<number> {
   const messages = (await (await page.request.get('/sandbox/sms')).json()) as Array<{ id: number }>;
@@ -84,7 +98,7 @@ async function lastMessageId(page: Page): Promise<number> {
  * still on a banner), and waits until the shell has come in front of the sign-in screen (a second later).
  */
 async function signedIn(page: Page, phone: string) {
-  await page.goto('/');
+  await openApp(page);
   await page.getByRole('tab', { name: '我的' }).click();
   const form = segment(page, '会员登录');
   await form.getByPlaceholder('请输入11位手机号').fill(phone);
@@ -132,7 +146,7 @@ test('a patient moves the account to a new number and then signs in with it, no 
 
   // Signed out on this phone, the old number is no account any more; the new one signs in.
   await signOutHere(page);
-  await page.goto('/');
+  await openApp(page);
   await page.getByRole('tab', { name: '我的' }).click();
   const form = segment(page, '会员登录');
   await form.getByPlaceholder('请输入11位手机号').fill(LI.phone);
