@@ -157,7 +157,7 @@ test('a patient moves the account to a new number and then signs in with it, no 
   await expect(page.getByText(LI.name).filter({ visible: true })).toBeVisible();
 });
 
-test('a patient sets a gesture by drawing it twice and then signs in by gesture', async ({ page }) => {
+test('a patient sets a gesture by drawing it twice, signs in by gesture and resets it by text-message code', async ({ page }) => {
   await signedIn(page, ZHANG);
   await openScreen(page, 'login/locker');
   await expect(page.getByRole('heading', { name: '设置手势密码' })).toBeVisible();
@@ -179,6 +179,22 @@ test('a patient sets a gesture by drawing it twice and then signs in by gesture'
   await draw(page, [0, 1, 2, 5, 8]);
   await toast(page, '验证成功');
   await expect(page.getByRole('heading', { name: '手势登录' })).toBeHidden();
+
+  // A reset by text-message code: the code goes with the new pattern, and the server checks it.
+  await openScreen(page, 'my/my_changelocker');
+  const reset = windowOf(page, 'h1:text-is("重置手势密码")');
+  await expect(reset.getByPlaceholder('请输入原手机号')).toHaveValue(ZHANG);
+  const after = await lastMessageId(page);
+  await reset.getByRole('button', { name: '获取验证码' }).click();
+  await reset.getByPlaceholder('请输入验证码').fill((await codeTo(page, ZHANG, after)).code);
+  await expectAccessible(page, 'gesture reset');
+  await reset.getByRole('button', { name: '提交申请' }).click();
+  await expect(page.getByText('138****0002')).toBeVisible();
+  await draw(page, [2, 4, 6, 7]);
+  await toast(page, '请确认手势设定');
+  await draw(page, [2, 4, 6, 7]);
+  await toast(page, '手势设定完成');
+  await expect(page.getByRole('heading', { name: '设置', exact: true })).toBeVisible();
 });
 
 test('an unbound WeChat account is bound by phone and code, after which WeChat signs that patient in', async ({ page }) => {

@@ -1,5 +1,6 @@
 // What the account screens share: the code button's countdown, the code field's blank test, the
-// masked numbers and the code the server may hand out with a text message.
+// masked numbers, the code the server may hand out with a text message, the identity-card test and
+// what the WeChat sign-in hands the binding screens.
 import { reactive } from 'vue';
 import { every, type ScreenContext } from './screen';
 
@@ -47,3 +48,16 @@ export function codeCountdown(ctx: ScreenContext, seconds: number) {
 export function isIdentityCardNumber(card: string): boolean {
   return /^(?:[0-9]{15}|[0-9]{17}[0-9Xx])$/.test(card);
 }
+
+/** What the sign-in screen hands the WeChat binding screens (with `phone` added for the identity-card step). */
+export interface BindingRecord {
+  wechatId: string;
+  clientId: string;
+  loginType: string;
+  wxheadimgurl: string;
+  accessToken: string;
+  phone?: string;
+}
+
+/** DATA of a refusal that asks for the next step: the binding (WeChat sign-in), name and card (phone binding). */
+export const NEXT_STEP = 1;

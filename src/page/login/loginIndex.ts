@@ -8,7 +8,7 @@ import { API_CONFIG } from '../../config';
 import { acceptAnswer, ask, isPresent, isSuccess } from '../../util/dataUtil';
 import { writeSignInRecord } from '../../util/store';
 import { after, every, param, showShell, type ScreenContext } from '../screen';
-import { NEXT_STEP, type BindingRecord } from './registWeixin';
+import { NEXT_STEP, type BindingRecord } from '../accountForms';
 
 /** Seconds before a new code may be requested. */
 export const CODE_COUNTDOWN_S = 120;
@@ -19,13 +19,13 @@ const PHONE = /^[0-9]{11}$/;
 const CODE = /^[0-9]{4}$/;
 
 /** The first failed check of a mobile number, or null. */
-function phoneProblem(phone: string): string | null {
+export function phoneProblem(phone: string): string | null {
   if (phone === '') return '请输入手机号';
   if (phone.length < 11 || !PHONE.test(phone)) return '请正确输入手机号';
   return null;
 }
 
-function codeProblem(code: string): string | null {
+export function codeProblem(code: string): string | null {
   if (code === '') return '请输入验证码';
   if (code.length < 4 || !CODE.test(code)) return '请正确输入验证码';
   return null;

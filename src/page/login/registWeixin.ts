@@ -5,27 +5,12 @@
 import { reactive } from 'vue';
 import { isPresent, isSuccess, wrapperAnswer } from '../../util/dataUtil';
 import { writeSignInRecord } from '../../util/store';
-import { codeCountdown, isIdentityCardNumber } from '../accountForms';
+import { codeCountdown, isIdentityCardNumber, NEXT_STEP, type BindingRecord } from '../accountForms';
 import { recordParam, showShell, type ScreenContext } from '../screen';
-import { CODE_COUNTDOWN_S } from './loginIndex';
+import { CODE_COUNTDOWN_S, codeProblem, phoneProblem } from './loginIndex';
 
-/** What the sign-in screen hands the binding screens (`param`; with `phone` as `params` of the card screen). */
-export interface BindingRecord {
-  wechatId: string;
-  clientId: string;
-  loginType: string;
-  wxheadimgurl: string;
-  accessToken: string;
-  phone?: string;
-}
-
-/** DATA of a refusal that asks for the next step: bind (sign-in) or give name and card (phone binding). */
-export const NEXT_STEP = 1;
 /** DATA of a refused code request: wait before asking again, or try again later. */
 const CODE_WAIT = [2, 3];
-
-const PHONE = /^[0-9]{11}$/;
-const CODE = /^[0-9]{4}$/;
 
 /** Rebuilds the shell for the newly signed-in patient and brings it to the front. */
 function enterShell(ctx: ScreenContext) {
@@ -43,8 +28,8 @@ export function registWeixin(ctx: ScreenContext) {
 
   async function requestCode() {
     const phone = state.phone.trim();
-    if (phone === '') return dialogs.toast('请输入手机号');
-    if (!PHONE.test(phone)) return dialogs.toast('请正确输入手机号');
+    const problem = phoneProblem(phone);
+    if (problem) return dialogs.toast(problem);
     if (timer.running()) return;
     codeNumber = phone;
     timer.start();
@@ -58,8 +43,8 @@ export function registWeixin(ctx: ScreenContext) {
     const phone = state.phone.trim();
     if (codeNumber === null) return dialogs.toast('请输入手机号');
     if (phone !== codeNumber) return dialogs.toast('请输入发送验证码的手机号');
-    if (state.code === '') return dialogs.toast('请输入验证码');
-    if (!CODE.test(state.code)) return dialogs.toast('请正确输入验证码');
+    const problem = codeProblem(state.code);
+    if (problem) return dialogs.toast(problem);
     const record = binding ?? { wechatId: '', clientId: '', loginType: '', wxheadimgurl: '', accessToken: '' };
     const answer = await wrapperAnswer(ctx.data, 'loginAppWeinxin', {
       phoneno: phone,

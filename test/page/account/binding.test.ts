@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestRuntime } from '../../../src/platform/testing';
 import { loginIndex } from '../../../src/page/login/loginIndex';
-import { registWeixin, registWinxinCard, type BindingRecord } from '../../../src/page/login/registWeixin';
+import { registWeixin, registWinxinCard } from '../../../src/page/login/registWeixin';
+import type { BindingRecord } from '../../../src/page/accountForms';
 
 const BINDING: BindingRecord = { wechatId: 'wx-guest', clientId: 'cid', loginType: '1', wxheadimgurl: 'http://wx/g.png', accessToken: 'tok' };
 const RECORD = {
