@@ -39,12 +39,10 @@ async function simulator(page: Page) {
   return page.getByRole('dialog', { name: '模拟器设置' });
 }
 
-/** Opens a screen as a link into the app would (the gesture and binding screens have no menu entry). */
-async function openScreen(page: Page, path: string, params = '') {
+/** Opens a screen from the simulator's list of the screens that no menu opens (and the sign-in screen, to bring it back). */
+async function openScreen(page: Page, label: string) {
   const panel = await simulator(page);
-  await panel.getByLabel('页面').fill(path);
-  await panel.getByLabel('参数').fill(params);
-  await panel.getByRole('button', { name: '打开页面' }).click();
+  await panel.getByRole('button', { name: label, exact: true }).click();
 }
 
 /** Drags the mouse through the grid's points in order (points 0 to 8, row by row). */
@@ -159,7 +157,7 @@ test('a patient moves the account to a new number and then signs in with it, no 
 
 test('a patient sets a gesture by drawing it twice, signs in by gesture and resets it by text-message code', async ({ page }) => {
   await signedIn(page, ZHANG);
-  await openScreen(page, 'login/locker');
+  await openScreen(page, '设置手势');
   await expect(page.getByRole('heading', { name: '设置手势密码' })).toBeVisible();
   await expectAccessible(page, 'gesture set mode');
   await draw(page, [0, 1, 2]);
@@ -170,7 +168,7 @@ test('a patient sets a gesture by drawing it twice, signs in by gesture and rese
   await toast(page, '手势设定完成');
   await expect(page.getByRole('tab', { name: '首页', selected: true })).toBeVisible();
 
-  await openScreen(page, 'login/locker_login');
+  await openScreen(page, '手势登录');
   await expect(page.getByRole('heading', { name: '手势登录' })).toBeVisible();
   await expect(page.getByText('1380****002')).toBeVisible();
   await expectAccessible(page, 'gesture sign-in');
@@ -181,7 +179,7 @@ test('a patient sets a gesture by drawing it twice, signs in by gesture and rese
   await expect(page.getByRole('heading', { name: '手势登录' })).toBeHidden();
 
   // A reset by text-message code: the code goes with the new pattern, and the server checks it.
-  await openScreen(page, 'my/my_changelocker');
+  await openScreen(page, '重置手势');
   const reset = windowOf(page, 'h1:text-is("重置手势密码")');
   await expect(reset.getByPlaceholder('请输入原手机号')).toHaveValue(ZHANG);
   const after = await lastMessageId(page);
@@ -203,7 +201,7 @@ test('an unbound WeChat account is bound by phone and code, after which WeChat s
   await panel.getByLabel('微信账号').selectOption('guest');
   await panel.getByRole('button', { name: '关闭' }).click();
   // The sign-in screen stays open beneath the shell, its WeChat entry shown after the phone sign-in.
-  await openScreen(page, 'login/login');
+  await openScreen(page, '登录注册');
   await page.getByRole('button', { name: '微信登录' }).click();
 
   await expect(page.getByRole('heading', { name: '手机号', exact: true })).toBeVisible();
@@ -220,7 +218,7 @@ test('an unbound WeChat account is bound by phone and code, after which WeChat s
   // Another patient signs in on this phone; the WeChat entry now signs 张雨晴 in.
   await signOutHere(page);
   await signedIn(page, LI.phone);
-  await openScreen(page, 'login/login');
+  await openScreen(page, '登录注册');
   await page.getByRole('button', { name: '微信登录' }).click();
   await expect(page.getByRole('tab', { name: '首页', selected: true })).toBeVisible();
   await page.getByRole('tab', { name: '我的' }).click();

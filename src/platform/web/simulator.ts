@@ -29,10 +29,7 @@ export async function startSimulator(runtime: Runtime): Promise<boolean> {
   const el = document.createElement('div');
   el.className = 'vsim-root';
   document.body.appendChild(el);
-  // The phone may open any screen as a link into the app would, also those that no menu offers.
-  createApp(SimulatorPanel, {
-    openScreen: (path: string, params: Record<string, string>) => runtime.windows.open(path, path.slice(path.lastIndexOf('/') + 1), params),
-  }).mount(el);
+  createApp(SimulatorPanel, { openScreen: (path: string, id: string) => runtime.windows.open(path, id) }).mount(el);
   pollTextMessages(runtime);
   return true;
 }
