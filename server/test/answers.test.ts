@@ -13,6 +13,8 @@ import { addDays } from '../src/time';
 
 const LI = { phone: '13800000001', patid: '1000001', patno: '330106198503152310', userId: '1' };
 const NEWCOMER = { phone: '13900000099', idcard: '110101199001011237', name: '陈思远' };
+/** A patient of the clinic with a number but no account. */
+const WANG = { phone: '13900000003', name: '王秀兰', patno: '330106195810242320' };
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(56, 7)]);
 
 let server: TestServer;
@@ -22,6 +24,12 @@ async function codeFor(client: TestClient, phone: string, type: number): Promise
   server.clock.advance(61);
   expect((await client.call('getSms', { phoneNum: phone, type })).body.STATUS).toBe(1);
   return server.latestCode(phone);
+}
+
+/** A fresh access token of the sandbox's WeChat user that no account is bound to. */
+async function wechatGrant() {
+  const grant = (await server.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { account: 'guest' } })).json();
+  return { wechatId: grant.openid as string, accessToken: grant.access_token as string };
 }
 
 beforeAll(async () => {
@@ -150,6 +158,39 @@ const CASES: Array<[OperationKey, Case]> = [
   ['getReportDetail', { fields: () => ({ ...own, inspectid: reportId('laboratory'), photocount: 1 }) }],
   ['queryMedShipperList', { fields: () => ({ ...own, sday: '2000-01-01', eday: '2020-01-01' }) }],
   ['LogisticsDetail', { fields: () => ({ ...own, ShipperCode: 'SF', LogisticCode: 'SF1400123456789' }) }],
+  [
+    'changeUserText',
+    { fields: async (client) => ({ tel: LI.phone, imgUrl: (await client.call('fileUploadOne', { imgData: PNG.toString('base64') })).body.DATA }) },
+  ],
+  ['updateWeixinGesture', { fields: () => ({ id: LI.userId, gesture: '01258' }) }],
+  ['handLogin', { fields: () => ({ gesture: '0,1,2,5,8', tel: LI.phone }) }],
+  ['getSmsRegist', { visitor: true, fields: () => (server.clock.advance(61), { phoneNum: '13800000002', type: 2, clientId: 'c' }) }],
+  [
+    'loginAppWeinxin',
+    {
+      visitor: true,
+      fields: async (client) => {
+        server.clock.advance(61);
+        await client.call('getSmsRegist', { phoneNum: '13800000002', type: 2 });
+        return { phoneno: '13800000002', code: await server.latestCode('13800000002'), ...(await wechatGrant()), loginType: '1' };
+      },
+    },
+  ],
+  [
+    'loginAppCardWeinxin',
+    {
+      visitor: true,
+      fields: async (client) => {
+        // the case above bound the free WeChat user to 张雨晴
+        server.db.prepare("UPDATE users SET wechat_id = NULL WHERE phone = '13800000002'").run();
+        const wechat = await wechatGrant();
+        server.clock.advance(61);
+        await client.call('getSmsRegist', { phoneNum: WANG.phone, type: 2 });
+        await client.call('loginAppWeinxin', { phoneno: WANG.phone, code: await server.latestCode(WANG.phone), ...wechat });
+        return { phoneno: WANG.phone, ...wechat, name: WANG.name, card: WANG.patno, logintype: '1' };
+      },
+    },
+  ],
 ];
 
 /** The schema with every record closed: a member that it does not declare is a misfit too. */

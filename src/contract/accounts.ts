@@ -1,9 +1,13 @@
-import { operation, Type, Code, Text } from './schema';
+import { operation, Type, Code, Id, Text } from './schema';
 
 const Phone = Text(20);
 const SmsCode = Text(8);
 const ClientId = Text(256);
 const Maybe = Type.Optional;
+const WechatId = Text(64);
+const AccessToken = Text(512);
+/** Point numbers 0 to 8, with or without commas between them. */
+const Gesture = Text(32);
 
 /** DATA of a successful sign-in: the record the app writes into its local store. */
 export const SignInRecord = Type.Object({
@@ -56,8 +60,8 @@ export const accountsContract = {
       PassWordphone: Maybe(Phone),
       /** Present on the sign-in that follows a registration (no code). */
       phoneType: Maybe(Code),
-      wechatId: Maybe(Text(64)),
-      accessToken: Maybe(Text(512)),
+      wechatId: Maybe(WechatId),
+      accessToken: Maybe(AccessToken),
     }),
     SignInRecord,
   ),
@@ -90,6 +94,54 @@ export const accountsContract = {
     'getUserText',
     Type.Object({ idcard: Maybe(Text(32)), tel: Maybe(Phone) }),
     UserText,
+  ),
+  changeUserText: operation(
+    'changeUserText',
+    Type.Object({
+      /** The account's phone and identity-card number as the app holds them: they must be the session's. */
+      tel: Maybe(Phone),
+      idCard: Maybe(Text(32)),
+      /** One change: the avatar (a path that fileUploadOne gave this account), the phone, or the gesture. */
+      imgUrl: Maybe(Text(512)),
+      newTel: Maybe(Phone),
+      gestures: Maybe(Gesture),
+      /** The code sent to the new number (phone change) or to the account's number (gesture reset). */
+      code: Maybe(SmsCode),
+      /** The code sent to the account's present number, for a phone change. */
+      oldCode: Maybe(SmsCode),
+    }),
+    Type.Null(),
+  ),
+  handLogin: operation('handLogin', Type.Object({ gesture: Maybe(Gesture), tel: Maybe(Phone) }), Type.Null()),
+  updateWeixinGesture: operation('updateWeixinGesture', Type.Object({ id: Maybe(Id), gesture: Maybe(Gesture) }), Type.Null()),
+  getSmsRegist: operation('getSmsRegist', Type.Object({ phoneNum: Maybe(Phone), type: Maybe(Code), clientId: Maybe(ClientId) }), Type.Null()),
+  loginAppWeinxin: operation(
+    'loginAppWeinxin',
+    Type.Object({
+      phoneno: Maybe(Phone),
+      wechatId: Maybe(WechatId),
+      accessToken: Maybe(AccessToken),
+      clientId: Maybe(ClientId),
+      wxheadimgurl: Maybe(Text(512)),
+      loginType: Maybe(Code),
+      code: Maybe(SmsCode),
+    }),
+    /** A refusal carries DATA 1 when the binding needs the patient's name and identity-card number. */
+    SignInRecord,
+  ),
+  loginAppCardWeinxin: operation(
+    'loginAppCardWeinxin',
+    Type.Object({
+      phoneno: Maybe(Phone),
+      wechatId: Maybe(WechatId),
+      accessToken: Maybe(AccessToken),
+      clientId: Maybe(ClientId),
+      wxheadimgurl: Maybe(Text(512)),
+      logintype: Maybe(Code),
+      name: Maybe(Text(40)),
+      card: Maybe(Text(32)),
+    }),
+    SignInRecord,
   ),
   queryHisInfo: operation(
     'queryHisInfo',

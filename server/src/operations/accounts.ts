@@ -7,17 +7,18 @@ import { prepared, preparedValue } from '../db/statements';
 import { consumeCode, issueCode, resendWait, type CodePurpose } from '../security/codes';
 import { hashSecret } from '../security/passwords';
 import { NOT_SIGNED_IN, NOT_YOURS } from './patients';
-import { defineOperation, ok, refuse, type OperationContext, type Refused } from './operation';
+import { defineOperation, ok, refuse, refuseWith, type OperationContext, type Refused } from './operation';
 import { ownCard, pictureAddress, text, yuan } from './shared';
 
-const PHONE = /^[0-9]{11}$/;
-const IDCARD = /^(?:[0-9]{15}|[0-9]{17}[0-9X])$/;
+export const PHONE = /^[0-9]{11}$/;
+/** An identity-card number: 15 digits, or 17 digits and a check digit or X. */
+export const IDCARD = /^(?:[0-9]{15}|[0-9]{17}[0-9X])$/;
 
 /** The next free patient identifier of the records system. */
 const newPatientId = (db: Db) => String(preparedValue(db, 'SELECT COALESCE(MAX(CAST(patid AS INTEGER)), 1000000) + 1 FROM patients').get());
 
 /** The next free balance card number. */
-const newCardNo = (db: Db) => String(preparedValue(db, 'SELECT COALESCE(MAX(CAST(cardno AS INTEGER)), 880000000) + 1 FROM cards').get());
+export const newCardNo = (db: Db) => String(preparedValue(db, 'SELECT COALESCE(MAX(CAST(cardno AS INTEGER)), 880000000) + 1 FROM cards').get());
 
 /** Sex as the records system keeps it ("0" male, "1" female), read from an identity-card number. */
 function sexFromIdcard(idcard: string): string {
@@ -32,7 +33,7 @@ function birthdayFromIdcard(idcard: string): string {
   return !Number.isNaN(parsed.getTime()) && parsed.toISOString().startsWith(date) ? date : '';
 }
 
-interface AccountRow {
+export interface AccountRow {
   userid: number;
   phone: string;
   gesture_hash: string | null;
@@ -46,7 +47,7 @@ interface AccountRow {
   cardflag: string;
 }
 
-function accountRow(db: Db, userId: number): AccountRow | undefined {
+export function accountRow(db: Db, userId: number): AccountRow | undefined {
   return prepared(
     db,
     `SELECT u.userid, u.phone, u.gesture_hash, u.avatar_url, p.patid, p.patno, p.name, p.sex, p.birthday, p.memberflag, p.cardflag
@@ -54,7 +55,7 @@ function accountRow(db: Db, userId: number): AccountRow | undefined {
   ).get(userId) as AccountRow | undefined;
 }
 
-const userIdByPhone = (db: Db, phone: string) => preparedValue(db, 'SELECT userid FROM users WHERE phone = ?').get(phone) as number | undefined;
+export const userIdByPhone = (db: Db, phone: string) => preparedValue(db, 'SELECT userid FROM users WHERE phone = ?').get(phone) as number | undefined;
 
 /**
  * The terms change rarely and are read on every booking screen: they are kept in memory for a
@@ -100,7 +101,7 @@ function signInRecord(ctx: OperationContext, userId: number): Static<typeof Sign
 }
 
 /** Signs the session in and keeps the device (push client identifier, login type) with it. */
-function signInWith(ctx: OperationContext, userId: number, fields: { clientId?: unknown; loginType?: unknown }) {
+export function signInWith(ctx: OperationContext, userId: number, fields: { clientId?: unknown; loginType?: unknown }) {
   ctx.session.signIn(userId, { clientId: text(fields.clientId), loginType: text(fields.loginType) });
   return ok(signInRecord(ctx, userId), '登录成功');
 }
@@ -113,7 +114,7 @@ function purposeOf(type: unknown): CodePurpose | null {
   return null;
 }
 
-function phoneProblem(phone: string): string | null {
+export function phoneProblem(phone: string): string | null {
   if (phone === '') return '请输入手机号';
   return PHONE.test(phone) ? null : '请正确输入手机号';
 }
@@ -161,7 +162,8 @@ export const accountOperations = [
         if (token === '' || !identity.verify(token, wechatId)) return refuse('微信授权已失效，请重新授权');
         return db.transaction(() => {
           const userId = preparedValue(db, 'SELECT userid FROM users WHERE wechat_id = ?').get(wechatId) as number | undefined;
-          if (userId === undefined) return refuse('该微信尚未绑定账号');
+          // DATA 1: the app offers the binding screens.
+          if (userId === undefined) return refuseWith('该微信尚未绑定账号', 1);
           return signInWith(ctx, userId, fields);
         })();
       }

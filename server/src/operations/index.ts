@@ -1,5 +1,6 @@
 // Every operation the server implements. Keys of the endpoint table that no area implements yet
 // are answered with STATUS 0 and a clear message by app.ts.
+import { accountChangeOperations } from './accountChanges';
 import { accountOperations } from './accounts';
 import { bookingOperations } from './bookings';
 import { constitutionOperations } from './constitution';
@@ -10,9 +11,12 @@ import type { Operation } from './operation';
 import { paymentOperations } from './payments';
 import { reportOperations } from './reports';
 import { uploadOperations } from './uploads';
+import { wechatBindingOperations } from './wechatBinding';
 
 export const OPERATIONS: readonly Operation[] = [
   ...accountOperations,
+  ...accountChangeOperations,
+  ...wechatBindingOperations,
   ...contentOperations,
   ...departmentOperations,
   ...paymentOperations,

@@ -43,6 +43,9 @@ export const okWith = <Data, Members extends object>(DATA: Data, MSG: string, me
  */
 export const refuse = (MSG: string): Refused => ({ STATUS: 0, MSG });
 
+/** A refusal whose DATA tells the app what to do next (a few operations answer one). */
+export const refuseWith = (MSG: string, DATA: number): Refused => ({ STATUS: 0, MSG, DATA }) as Refused;
+
 const badField = (field: string) => (field ? `参数错误：${field}` : '参数错误');
 
 export interface UploadedFile {

@@ -60,35 +60,63 @@ interface CodeRow {
   used: number;
 }
 
-/**
- * Checks a typed code against the latest code of the number for the purpose. A match uses the code
- * up; a wrong code counts a try, and the last allowed wrong try burns it. Returns null on a match,
- * otherwise the message for the patient. Call it inside the transaction of the change the code
- * protects, and return (do not throw) the refusal so that a counted try is kept.
- */
-export function consumeCode(
-  db: Db,
-  phone: string,
-  purpose: CodePurpose,
-  typed: string,
-  rules: SmsCodeRules,
-  clock: ClinicClock,
-): string | null {
+/** A typed code and the number and purpose it answers. */
+export interface TypedCode {
+  phone: string;
+  purpose: CodePurpose;
+  typed: string;
+}
+
+type Verdict = { row: CodeRow; match: boolean } | { problem: string };
+
+function judge(db: Db, { phone, purpose, typed }: TypedCode, clock: ClinicClock): Verdict {
   const row = prepared(db, 'SELECT id, code_hmac, expires_at, tries, used FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1').get(
     phone,
     purpose,
   ) as CodeRow | undefined;
-  if (!row) return CODE_MESSAGES.missing;
-  if (row.used) return CODE_MESSAGES.spent;
-  if (clock.stamp() >= row.expires_at) return CODE_MESSAGES.expired;
-  const expected = row.code_hmac;
+  if (!row) return { problem: CODE_MESSAGES.missing };
+  if (row.used) return { problem: CODE_MESSAGES.spent };
+  if (clock.stamp() >= row.expires_at) return { problem: CODE_MESSAGES.expired };
   const given = digest(phone, purpose, typed);
-  if (expected.length === given.length && timingSafeEqual(expected, given)) {
-    prepared(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+  return { row, match: row.code_hmac.length === given.length && timingSafeEqual(row.code_hmac, given) };
+}
+
+/**
+ * Checks typed codes, each against the latest code of its number for its purpose. Only when all
+ * match are they used up; otherwise each wrong one counts a try (the last allowed try burns it) and
+ * the right ones stay open. Returns null when all match, otherwise the message of the first one that
+ * does not: `wrongMessage` for a wrong code, the expired, spent or missing message else. Call it
+ * inside the transaction of the change the codes protect, and return (do not throw) the refusal so
+ * that a counted try is kept.
+ */
+export function consumeCodes(
+  db: Db,
+  codes: readonly TypedCode[],
+  rules: SmsCodeRules,
+  clock: ClinicClock,
+  wrongMessage: string = CODE_MESSAGES.wrong,
+): string | null {
+  const verdicts = codes.map((code) => judge(db, code, clock));
+  if (verdicts.every((v) => 'row' in v && v.match)) {
+    for (const v of verdicts) if ('row' in v) prepared(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(v.row.id);
     return null;
   }
-  const tries = row.tries + 1;
-  const burnt = tries >= rules.maxTries;
-  prepared(db, 'UPDATE sms_codes SET tries = ?, used = ? WHERE id = ?').run(tries, burnt ? 1 : 0, row.id);
-  return burnt ? CODE_MESSAGES.burnt : CODE_MESSAGES.wrong;
+  let first: string | null = null;
+  for (const v of verdicts) {
+    if ('problem' in v) {
+      first ??= v.problem;
+      continue;
+    }
+    if (v.match) continue;
+    const tries = v.row.tries + 1;
+    const burnt = tries >= rules.maxTries;
+    prepared(db, 'UPDATE sms_codes SET tries = ?, used = ? WHERE id = ?').run(tries, burnt ? 1 : 0, v.row.id);
+    first ??= burnt ? CODE_MESSAGES.burnt : wrongMessage;
+  }
+  return first;
+}
+
+/** One typed code: see consumeCodes. */
+export function consumeCode(db: Db, phone: string, purpose: CodePurpose, typed: string, rules: SmsCodeRules, clock: ClinicClock): string | null {
+  return consumeCodes(db, [{ phone, purpose, typed }], rules, clock);
 }

@@ -32,6 +32,8 @@ export interface Session {
   /** Signs the session in as this account, under a new session id. */
   signIn(userId: number, device?: SessionDevice): void;
   signOut(): void;
+  /** Names the session's row for records that belong to it (an anonymous row is started if need be). */
+  anchor(): string;
   /** The cookie change to send; null when the cookie stays as it is. */
   cookieChange(): CookieChange;
 }
@@ -88,6 +90,10 @@ export function openSession(db: Db, token: string | undefined, clock: ClinicCloc
       row = null;
       newToken = null;
       cleared = true;
+    },
+    anchor() {
+      if (!row) startRow(null, null);
+      return row!.token_hash;
     },
     cookieChange() {
       if (newToken) {

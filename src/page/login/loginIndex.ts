@@ -4,9 +4,11 @@ import { reactive } from 'vue';
 import { INITIAL_PASSWORD } from '../../config/settings';
 import type { OAuthError, OAuthServiceEntry } from '../../platform/definitions';
 import type { RequestOf } from '../../contract';
-import { ask } from '../../util/dataUtil';
+import { API_CONFIG } from '../../config';
+import { acceptAnswer, ask, isPresent, isSuccess } from '../../util/dataUtil';
 import { writeSignInRecord } from '../../util/store';
 import { after, every, param, showShell, type ScreenContext } from '../screen';
+import { NEXT_STEP, type BindingRecord } from '../accountForms';
 
 /** Seconds before a new code may be requested. */
 export const CODE_COUNTDOWN_S = 120;
@@ -17,13 +19,13 @@ const PHONE = /^[0-9]{11}$/;
 const CODE = /^[0-9]{4}$/;
 
 /** The first failed check of a mobile number, or null. */
-function phoneProblem(phone: string): string | null {
+export function phoneProblem(phone: string): string | null {
   if (phone === '') return '请输入手机号';
   if (phone.length < 11 || !PHONE.test(phone)) return '请正确输入手机号';
   return null;
 }
 
-function codeProblem(code: string): string | null {
+export function codeProblem(code: string): string | null {
   if (code === '') return '请输入验证码';
   if (code.length < 4 || !CODE.test(code)) return '请正确输入验证码';
   return null;
@@ -224,11 +226,19 @@ export function loginIndex(ctx: ScreenContext) {
     wechatSex = mapWeChatSex(user.sex);
     store.clear();
     // The access token travels with the open id so that the server can confirm it with WeChat.
-    await data.login({ wechatId, clientId, loginType, accessToken: auth.access_token }, async (answer) => {
-      writeSignInRecord(store, answer.DATA, 'wechat', { wxheadimgurl: user.headimgurl });
-      for (const service of oauthServices ?? []) if (service.authResult()) await service.logout();
-      windows.fire('preloadPages-setting', 'refreshe');
-      showShell(ctx);
+    // The generic request hands the refusal on too: a WeChat account no one is bound to is offered the binding.
+    const binding: BindingRecord = { wechatId, clientId, loginType, wxheadimgurl: user.headimgurl, accessToken: auth.access_token };
+    await data.requestInterface(API_CONFIG.login, { wechatId, clientId, loginType, accessToken: auth.access_token }, async (answer) => {
+      if (isSuccess(answer)) {
+        writeSignInRecord(store, answer.DATA, 'wechat', { wxheadimgurl: user.headimgurl });
+        for (const service of oauthServices ?? []) if (service.authResult()) await service.logout();
+        windows.fire('preloadPages-setting', 'refreshe');
+        showShell(ctx);
+      } else if (isPresent(answer) && Number(answer.DATA) === NEXT_STEP) {
+        windows.open('login/registWeixin', 'registWeixin', { param: JSON.stringify(binding) });
+      } else {
+        acceptAnswer(dialogs, answer);
+      }
     });
   }
 

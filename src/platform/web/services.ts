@@ -55,7 +55,7 @@ export function createOAuth(): OAuthService {
       if (sim.authOutcome === 'deny') throw { code: -2, message: '用户取消' };
       let answer: any;
       try {
-        answer = await sandboxJson('/sandbox/wechat/authorize', {});
+        answer = await sandboxJson('/sandbox/wechat/authorize', { account: sim.wechatAccount });
       } catch (error) {
         throw { code: -100, message: `授权失败 ${error instanceof Error ? error.message : ''}`.trim() };
       }

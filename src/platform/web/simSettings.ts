@@ -13,6 +13,8 @@ export interface SimSettings {
   alipayInstalled: boolean;
   payOutcome: 'ask' | 'approve' | 'cancel';
   authOutcome: 'approve' | 'deny';
+  /** The sandbox WeChat user the phone is signed in to: 'limh' is bound to a demo patient, 'guest' to nobody. */
+  wechatAccount: 'limh' | 'guest';
   statusBarHeight: number;
   immersive: boolean;
 }
@@ -24,6 +26,7 @@ export const SIM_DEFAULTS: Readonly<SimSettings> = Object.freeze({
   alipayInstalled: true,
   payOutcome: 'ask',
   authOutcome: 'approve',
+  wechatAccount: 'limh',
   statusBarHeight: 20,
   immersive: true,
 });

@@ -92,4 +92,18 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 'accounts/004_gesture_tries_wechat_checks',
+    sql: `
+      ALTER TABLE users ADD COLUMN gesture_failures INTEGER NOT NULL DEFAULT 0;
+      -- A phone and WeChat pair that a session proved by code, for a binding that needs the
+      -- patient's identity as well; it goes with the session.
+      CREATE TABLE wechat_bind_checks (
+        session_hash TEXT PRIMARY KEY REFERENCES sessions (token_hash) ON DELETE CASCADE,
+        phone TEXT NOT NULL,
+        openid TEXT NOT NULL,
+        verified_at TEXT NOT NULL
+      );
+    `,
+  },
 ];

@@ -1,0 +1,137 @@
+// Binding a WeChat account that no clinic account knows yet: by a code sent to the patient's
+// number, and, where that number has no account, by the patient's name and identity-card number
+// as the clinic's records hold them. The open id counts only with an access token that the WeChat
+// provider confirms.
+import { randomBytes } from 'node:crypto';
+import { prepared, preparedValue } from '../db/statements';
+import { consumeCodes, issueCode, resendWait } from '../security/codes';
+import { hashSecret } from '../security/passwords';
+import { IDCARD, newCardNo, phoneProblem, signInWith, userIdByPhone } from './accounts';
+import { WRONG_CODE } from './accountChanges';
+import { defineOperation, refuse, refuseWith, type OperationContext, type Refused } from './operation';
+import { ownCard, text } from './shared';
+
+/** Minutes for which a pair proved by code may complete its binding by identity card. */
+export const BIND_CHECK_MINUTES = 10;
+
+/** DATA of a refusal of getSmsRegist: 2 wait before asking again, 3 try again later. */
+const SMS_WAIT = 2;
+const SMS_LATER = 3;
+/** DATA of the refusal of loginAppWeinxin that asks for the name and identity-card number. */
+const NEEDS_IDENTITY = 1;
+
+/** The confirmed open id, or the refusal. */
+function confirmedWechat(ctx: OperationContext, fields: { wechatId?: string; accessToken?: string }): string | Refused {
+  const openid = text(fields.wechatId);
+  const token = text(fields.accessToken);
+  if (openid === '') return refuse('缺少微信授权信息');
+  const identity = ctx.sandbox.wechat;
+  if (!identity) return refuse('微信登录暂不可用');
+  if (token === '' || !identity.verify(token, openid)) return refuse('微信授权已失效，请重新授权');
+  if (preparedValue(ctx.db, 'SELECT 1 FROM users WHERE wechat_id = ?').get(openid)) return refuse('该微信已绑定其他账号');
+  return openid;
+}
+
+export const wechatBindingOperations = [
+  defineOperation({
+    key: 'getSmsRegist',
+    auth: 'none',
+    rateLimited: true,
+    handler(fields, ctx) {
+      const phone = text(fields.phoneNum);
+      const problem = phoneProblem(phone);
+      if (problem) return refuse(problem);
+      const gateway = ctx.sandbox.sms;
+      if (!gateway) return refuseWith('短信服务暂不可用', SMS_LATER);
+      const rules = ctx.settings.sms;
+      return ctx.db.transaction(() => {
+        if (resendWait(ctx.db, phone, rules, ctx.clock) > 0) return refuseWith(`发送过于频繁，请${rules.resendSeconds}秒后再试`, SMS_WAIT);
+        const code = issueCode(ctx.db, phone, 'bind', rules, ctx.clock);
+        gateway.send(phone, `【Velmora】您的验证码是${code}，用于绑定微信，请勿泄露。`);
+        return { STATUS: 1 as const, MSG: '验证码已发送', DATA: null };
+      })();
+    },
+  }),
+
+  defineOperation({
+    key: 'loginAppWeinxin',
+    auth: 'none',
+    rateLimited: true,
+    handler(fields, ctx) {
+      const { db } = ctx;
+      const phone = text(fields.phoneno);
+      const problem = phoneProblem(phone);
+      if (problem) return refuse(problem);
+      const code = text(fields.code);
+      if (code === '') return refuse('请输入验证码');
+      const openid = confirmedWechat(ctx, fields);
+      if (typeof openid !== 'string') return openid;
+      return db.transaction(() => {
+        const userId = userIdByPhone(db, phone);
+        const bound = userId === undefined ? null : (preparedValue(db, 'SELECT wechat_id FROM users WHERE userid = ?').get(userId) as string | null);
+        // Refused before the code is looked at, so that it costs no try.
+        if (bound) return refuse('该手机号已绑定其他微信');
+        const wrong = consumeCodes(db, [{ phone, purpose: 'bind', typed: code }], ctx.settings.sms, ctx.clock, WRONG_CODE);
+        if (wrong) return refuse(wrong);
+        if (userId === undefined) {
+          const session = ctx.session.anchor();
+          prepared(db, 'INSERT OR REPLACE INTO wechat_bind_checks (session_hash, phone, openid, verified_at) VALUES (?, ?, ?, ?)').run(
+            session,
+            phone,
+            openid,
+            ctx.clock.stamp(),
+          );
+          return refuseWith('请填写姓名和身份证号完成绑定', NEEDS_IDENTITY);
+        }
+        prepared(db, 'UPDATE users SET wechat_id = ? WHERE userid = ?').run(openid, userId);
+        return signInWith(ctx, userId, fields);
+      })();
+    },
+  }),
+
+  defineOperation({
+    key: 'loginAppCardWeinxin',
+    auth: 'none',
+    rateLimited: true,
+    async handler(fields, ctx) {
+      const { db } = ctx;
+      const phone = text(fields.phoneno);
+      const name = text(fields.name);
+      const card = text(fields.card).toUpperCase();
+      if (name === '') return refuse('请填写姓名');
+      if (card === '') return refuse('请填写身份证号');
+      if (!IDCARD.test(card)) return refuse('请输入合法的身份证号');
+      const openid = confirmedWechat(ctx, fields);
+      if (typeof openid !== 'string') return openid;
+      // The account gets a password nobody knows: it signs in by code or by WeChat.
+      const passwordHash = await hashSecret(randomBytes(18).toString('base64url'));
+      return db.transaction(() => {
+        const session = ctx.session.anchor();
+        const since = ctx.clock.stamp(new Date(ctx.clock.now().getTime() - BIND_CHECK_MINUTES * 60_000));
+        const check = prepared(db, 'SELECT 1 FROM wechat_bind_checks WHERE session_hash = ? AND phone = ? AND openid = ? AND verified_at > ?').get(
+          session,
+          phone,
+          openid,
+          since,
+        );
+        if (!check) return refuse('请先通过手机验证码验证后再绑定');
+        if (userIdByPhone(db, phone) !== undefined) return refuse('该手机号已注册，请直接登录');
+        const patient = prepared(db, 'SELECT patid, name, phone FROM patients WHERE UPPER(patno) = ?').get(card) as
+          | { patid: string; name: string; phone: string }
+          | undefined;
+        if (!patient || patient.name !== name || patient.phone !== phone) return refuse('姓名或身份证号与就诊信息不符');
+        if (prepared(db, 'SELECT 1 FROM users WHERE patid = ?').get(patient.patid)) return refuse('该身份证号已注册');
+        const at = ctx.clock.stamp();
+        const { lastInsertRowid } = prepared(
+          db,
+          "INSERT INTO users (phone, patid, password_hash, gesture_hash, avatar_url, wechat_id, created_at) VALUES (?, ?, ?, NULL, '', ?, ?)",
+        ).run(phone, patient.patid, passwordHash, openid, at);
+        if (!ownCard(db, patient.patid)) {
+          prepared(db, "INSERT INTO cards (cardno, patid, balance_cents, kind, created_at) VALUES (?, ?, 0, 'normal', ?)").run(newCardNo(db), patient.patid, at);
+        }
+        prepared(db, 'DELETE FROM wechat_bind_checks WHERE session_hash = ?').run(session);
+        return signInWith(ctx, Number(lastInsertRowid), { clientId: fields.clientId, loginType: fields.logintype });
+      })();
+    },
+  }),
+];

@@ -1,0 +1,63 @@
+// What the account screens share: the code button's countdown, the code field's blank test, the
+// masked numbers, the code the server may hand out with a text message, the identity-card test and
+// what the WeChat sign-in hands the binding screens.
+import { reactive } from 'vue';
+import { every, type ScreenContext } from './screen';
+
+/** A number with its middle replaced: the first `head` and the last `tail` characters stay. */
+export function maskMiddle(text: string, head: number, stars: number, tail: number): string {
+  return text === '' ? '' : text.slice(0, head) + '*'.repeat(stars) + text.slice(-tail);
+}
+
+/** A code field that holds nothing, only blanks or only zeros ("0", "000") counts as empty. */
+export function isBlankCode(code: string): boolean {
+  const digits = code.replace(/\s+/g, '');
+  return digits === '' || Number(digits) === 0;
+}
+
+export const withoutBlanks = (text: string) => text.replace(/\s+/g, '');
+
+/**
+ * The code that a code request's answer carries, or '' when the server keeps it to itself (as ours
+ * does): a screen then leaves the check to the request that acts on the code.
+ */
+export function codeFromAnswer(data: unknown): string {
+  return typeof data === 'string' || typeof data === 'number' ? String(data) : '';
+}
+
+/** The code button's countdown: `left` seconds, 0 when the button may be tapped again; `ended` once one has run out. */
+export function codeCountdown(ctx: ScreenContext, seconds: number) {
+  const countdown = reactive({ left: 0, ended: false });
+  return {
+    countdown,
+    running: () => countdown.left > 0,
+    start() {
+      countdown.left = seconds;
+      const stop = every(ctx, 1000, () => {
+        countdown.left -= 1;
+        if (countdown.left > 0) return;
+        countdown.left = 0;
+        countdown.ended = true;
+        stop();
+      });
+    },
+  };
+}
+
+/** An identity-card number: 15 digits, 18 digits, or 17 digits and an X (either case). */
+export function isIdentityCardNumber(card: string): boolean {
+  return /^(?:[0-9]{15}|[0-9]{17}[0-9Xx])$/.test(card);
+}
+
+/** What the sign-in screen hands the WeChat binding screens (with `phone` added for the identity-card step). */
+export interface BindingRecord {
+  wechatId: string;
+  clientId: string;
+  loginType: string;
+  wxheadimgurl: string;
+  accessToken: string;
+  phone?: string;
+}
+
+/** DATA of a refusal that asks for the next step: the binding (WeChat sign-in), name and card (phone binding). */
+export const NEXT_STEP = 1;
