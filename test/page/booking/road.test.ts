@@ -184,6 +184,11 @@ describe('schedule browser', () => {
     expect(ctl.state.expertList).toEqual([]);
     expect(ctl.state.refreshing).toBe(false);
     expect(t.toasts).toEqual(['请求失败！']);
+    // Emptied by a failure, the list does not claim that the day has no doctors.
+    expect(ctl.state.answered).toBe(false);
+    t.serve('offPlanList', plan([]));
+    await ctl.switchSegment(1);
+    expect([ctl.state.dateList, ctl.state.answered]).toEqual([[], true]);
   });
 });
 
