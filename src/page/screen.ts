@@ -174,6 +174,6 @@ export function requireSignIn(ctx: ScreenContext): boolean {
 
 /** The dial confirm of the phone buttons and telephone lines. */
 export async function confirmDial(ctx: ScreenContext, number: string): Promise<void> {
-  const index = await ctx.runtime.dialogs.confirm('是否拨打 ' + number + ' ？', { title: '提示', buttons: ['拨打', '取消'] });
+  const index = await ctx.runtime.dialogs.confirm('是否拨打 ' + number + ' ？', { title: '提示', buttons: ['拨打', '取消'], main: 0 });
   if (index === 0 && number !== '') ctx.runtime.device.dial(number, true);
 }

@@ -63,7 +63,7 @@ describe('department tiles', () => {
     await ctl.dial();
     t.nextConfirm(0);
     await ctl.dial();
-    expect(t.confirms[0]).toEqual({ message: '是否拨打 0571-87654321 ？', title: '提示', buttons: ['拨打', '取消'] });
+    expect(t.confirms[0]).toEqual({ message: '是否拨打 0571-87654321 ？', title: '提示', buttons: ['拨打', '取消'], main: 0 });
     expect(t.dials).toEqual(['0571-87654321']);
   });
 });
