@@ -231,6 +231,15 @@ describe('doctor arrangement detail', () => {
     expect(ctl.state.terms).toBe('<p>条款</p>');
   });
 
+  it('asks for the slots as soon as the terms are in, before they are shown, and after them', async () => {
+    const { t, ctl } = open(SIGNED_IN, '');
+    let termsWhenAsked: string | undefined;
+    t.serve('getDoctorArrangeInfo', () => ((termsWhenAsked = ctl.state.terms), { STATUS: 1, doctorInfo, hisInfo: { lstdetail: slots } }));
+    await ctl.init();
+    expect(t.requests.map((r) => r.key)).toEqual(['queryProvision', 'getDoctorArrangeInfo']);
+    expect([termsWhenAsked, ctl.state.terms, ctl.state.slots]).toEqual(['', '<p>条款</p>', slots]);
+  });
+
   it.each([
     { name: 'a free slot, signed in', store: SIGNED_IN, slot: 0, opens: 'bespeak/clinic' },
     { name: 'a full slot, signed in', store: SIGNED_IN, slot: 1, opens: null },
