@@ -88,6 +88,8 @@ async function pay(page: Page, person: string, account: string, audit = unaudite
   await audit('account picker');
   await picker.getByRole('button', { name: '确认' }).click();
   await expect(page.locator('.pay-dialog').filter({ visible: true })).toContainText(account);
+  // The form's header stays where it is under the status bar while the payment dialogs come and go.
+  expect((await form.getByRole('heading', { level: 1 }).boundingBox())!.y).toBeGreaterThanOrEqual(20);
   await page.getByRole('button', { name: '确认付款' }).click();
 }
 
