@@ -9,7 +9,7 @@ import { precompress } from './build/precompress.ts';
 // ships only the widgets it uses.
 export default defineConfig({
   plugins: [
-    vantIconFont('node_modules/.cache/velmora'),
+    vantIconFont('node_modules/.cache/velmora', ['src']),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     precompress(),

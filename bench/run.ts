@@ -1,5 +1,7 @@
 // Benchmarks (npm run bench): cold start of the app in Chromium at a phone's size with a 4x CPU
-// slowdown against a blank page from the same server, the bytes the first screen loads, and server
+// slowdown against a blank page from the same server (to the shell, and to the first idle moment
+// after the shell's hidden tab copies are made), tap-to-content of the slot screen and the booking
+// form, the bytes the first screen loads (scripts, styles, fonts and pictures), and server
 // throughput of operations against a bare route. Each figure is the median of several runs, printed
 // with its ratio to the reference measured in the same run and the target it is held to.
 import { writeFileSync } from 'node:fs';
@@ -7,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { startServer, type RunningServer } from '../e2e/server';
+import { signIn } from '../e2e/fixtures';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,42 +60,105 @@ async function startupFigures(browser: Browser, server: RunningServer): Promise<
         { polling: 'raf' },
       ),
     );
+  /** The shell with its tabs, then the hidden copies of the tabs, then a moment the main thread is idle. */
+  const shellIdle = async () =>
+    coldStart(browser, `${server.url}/`, async (page) => {
+      await page.waitForFunction(
+        () => ['index', 'chat', 'setting'].every((tab) => document.querySelector(`[data-window-id="preloadPages-${tab}"] .page`)),
+        null,
+        { polling: 'raf' },
+      );
+      await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
+    });
   const homeArticles = async () =>
     coldStart(browser, `${server.url}/`, (page) =>
       page.waitForFunction(() => document.querySelectorAll('[data-window-id="tab-webview-subpage-index"] .article-row').length >= 5, null, {
         polling: 'raf',
       }),
     );
-  const samples = { blank: [] as number[], shell: [] as number[], home: [] as number[] };
+  const samples = { blank: [] as number[], shell: [] as number[], idle: [] as number[], home: [] as number[] };
   await blank(); // warm the server's file cache so that both measure the browser, not the disk
   for (let i = 0; i < RUNS; i++) {
     samples.blank.push(await blank());
     samples.shell.push(await shell());
+    samples.idle.push(await shellIdle());
     samples.home.push(await homeArticles());
   }
   const reference = { name: 'blank page', value: median(samples.blank) };
   return [
     { name: 'cold start to the shell with its three tabs', value: median(samples.shell), unit: 'ms', reference, target: { maxRatio: 4 } },
+    { name: 'cold start to the first idle moment after the hidden tab copies', value: median(samples.idle), unit: 'ms', reference, target: {} },
     { name: 'cold start to the home tab with its five articles', value: median(samples.home), unit: 'ms', reference, target: { maxRatio: 5 } },
+  ];
+}
+
+/**
+ * From a tap to the screen's content, signed in, at the CPU slowdown: a doctor of the department list
+ * to the slot screen with its slots, and a free slot to the booking form with the patient's cards.
+ */
+async function tapFigures(browser: Browser, server: RunningServer): Promise<Figure[]> {
+  const signing = await browser.newContext({ ...PHONE, baseURL: server.url });
+  await signIn(await signing.newPage());
+  const storageState = await signing.storageState();
+  await signing.close();
+  const frontWindow = (page: Page, selector: string) => page.locator(selector).filter({ visible: true }).last();
+  const nextFrame = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const samples = { slots: [] as number[], form: [] as number[] };
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ ...PHONE, baseURL: server.url, storageState });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.addStyleTag({ content: '.vsim-banner { display: none !important; }' });
+    await page.getByText('预约挂号', { exact: true }).filter({ visible: true }).first().click();
+    await page.locator('.vwin:not([inert]) .tiles .tile').filter({ visible: true }).first().click();
+    const doctor = frontWindow(page, '.bespeak-page').locator('.doctor-entry').filter({ hasText: '可预约' }).first();
+    await doctor.waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    let started = performance.now();
+    await doctor.click();
+    const slot = frontWindow(page, '.slots').locator('.slot').filter({ hasText: '可预约' }).first();
+    await slot.waitFor();
+    await nextFrame(page);
+    samples.slots.push(performance.now() - started);
+
+    started = performance.now();
+    const cards = page.waitForResponse((response) => response.url().endsWith('/app/his/queryPatCardInfo'));
+    await slot.click();
+    await cards;
+    await nextFrame(page);
+    samples.form.push(performance.now() - started);
+    await context.close();
+  }
+  return [
+    { name: 'tap on a doctor to the slot screen with its slots', value: median(samples.slots), unit: 'ms', target: {} },
+    { name: 'tap on a free slot to the booking form with the cards', value: median(samples.form), unit: 'ms', target: {} },
   ];
 }
 
 async function firstScreenBytes(browser: Browser, server: RunningServer): Promise<Figure[]> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
-  const bodies: Array<{ type: 'js' | 'css'; size: Promise<number> }> = [];
+  type Kind = 'js' | 'css' | 'font' | 'picture';
+  const KINDS: Record<string, Kind> = { script: 'js', stylesheet: 'css', font: 'font', image: 'picture' };
+  const bodies: Array<{ kind: Kind; size: Promise<number> }> = [];
   page.on('response', (response) => {
-    const type = response.request().resourceType();
-    if (type !== 'script' && type !== 'stylesheet') return;
-    bodies.push({ type: type === 'script' ? 'js' : 'css', size: response.body().then((body) => gzipSync(body, { level: 9 }).length) });
+    const kind = KINDS[response.request().resourceType()];
+    // Pictures given inline (data: addresses) are already counted in the script or style that holds them.
+    if (!kind || response.url().startsWith('data:')) return;
+    bodies.push({ kind, size: response.body().then((body) => gzipSync(body, { level: 9 }).length) });
   });
   await page.goto(`${server.url}/`, { waitUntil: 'networkidle' });
-  const sum = async (type: 'js' | 'css') => (await Promise.all(bodies.filter((b) => b.type === type).map((b) => b.size))).reduce((a, b) => a + b, 0);
-  const [js, css] = [await sum('js'), await sum('css')];
+  const sum = async (kind: Kind) => (await Promise.all(bodies.filter((b) => b.kind === kind).map((b) => b.size))).reduce((a, b) => a + b, 0);
+  const [js, css, font, picture] = [await sum('js'), await sum('css'), await sum('font'), await sum('picture')];
   await context.close();
   return [
     { name: 'JavaScript of the first screen (gzip)', value: js / 1000, unit: 'KB', target: { max: 90 } },
     { name: 'CSS of the first screen (gzip)', value: css / 1000, unit: 'KB', target: { max: 30 } },
+    { name: 'fonts of the first screen (gzip)', value: font / 1000, unit: 'KB', target: {} },
+    { name: 'pictures of the first screen (gzip)', value: picture / 1000, unit: 'KB', target: {} },
+    { name: 'all bytes of the first screen (gzip)', value: (js + css + font + picture) / 1000, unit: 'KB', target: { max: 100 } },
   ];
 }
 
@@ -197,12 +263,13 @@ function print(figures: Figure[]): void {
 async function main() {
   writeFileSync('dist/bench-blank.html', '<!doctype html><meta name="viewport" content="width=device-width"><title>blank</title><p id="ready">blank</p>');
   // BENCH_PARTS picks some of the figures, e.g. BENCH_PARTS=bookings npm run bench.
-  const parts = new Set((process.env.BENCH_PARTS ?? 'startup,bytes,throughput,bookings').split(','));
+  const parts = new Set((process.env.BENCH_PARTS ?? 'startup,taps,bytes,throughput,bookings').split(','));
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
   try {
     const figures = [
       ...(parts.has('startup') ? await startupFigures(browser, server) : []),
+      ...(parts.has('taps') ? await tapFigures(browser, server) : []),
       ...(parts.has('bytes') ? await firstScreenBytes(browser, server) : []),
       ...(parts.has('throughput') ? await throughputFigures(server) : []),
       ...(parts.has('bookings') ? await bookingFigures() : []),

@@ -88,6 +88,8 @@ async function pay(page: Page, person: string, account: string, audit = unaudite
   await audit('account picker');
   await picker.getByRole('button', { name: '确认' }).click();
   await expect(page.locator('.pay-dialog').filter({ visible: true })).toContainText(account);
+  // The form's header stays where it is under the status bar while the payment dialogs come and go.
+  expect((await form.getByRole('heading', { level: 1 }).boundingBox())!.y).toBeGreaterThanOrEqual(20);
   await page.getByRole('button', { name: '确认付款' }).click();
 }
 
@@ -272,4 +274,31 @@ test('cancelling from the records: "已取消" on refresh and the slot is free a
   await expect(entry).toContainText('已取消');
   expect(await ownBalance(page)).toBeCloseTo(before, 2);
   expect(await placesLeft(page, sent)).toEqual({ remain: taken.remain + 1, status: true });
+});
+
+/** A pull-down on the list in front, by touch as on a phone (below where text-message banners show). */
+async function pullDown(page: Page, list: Locator) {
+  // The window has slid in.
+  await expect.poll(async () => (await list.boundingBox())?.x).toBe(0);
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 120 }] });
+  for (let y = box.y + 130; y <= box.y + 360; y += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test('with the server out of reach the bookings list claims nothing, and a pull-down loads it once the server is back', async ({ page }) => {
+  await signIn(page, '13800000001');
+  await page.route('**/tamsiro/app/his/appoint', (route) => route.abort('connectionrefused'));
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByText('预约记录', { exact: true }).filter({ visible: true }).first().click();
+  const list = front(page, '.records-page');
+  await expect(list.locator('.van-empty img.waiting')).toBeVisible();
+  await expect(list.getByText('暂无预约记录')).toHaveCount(0);
+
+  await page.unroute('**/tamsiro/app/his/appoint');
+  await pullDown(page, list.locator('.list'));
+  await expect(list.locator('.appoint-entry')).toHaveCount(3);
+  await expect(list.getByText('暂无预约记录')).toHaveCount(0);
 });

@@ -68,6 +68,25 @@ test.describe('signing in and registering', () => {
     await expectAccessible(page, 'registration agreement');
   });
 
+  test('after signing out, back closes the new sign-in screen and then 设置, and the app stays', async ({ page }) => {
+    await signIn(page, '13800000001');
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByText('设置', { exact: true }).filter({ visible: true }).click();
+    const settings = page.locator('[data-window-id="setting"]');
+    await expect(settings.getByRole('heading', { name: '设置' })).toBeVisible();
+    await settings.getByRole('button', { name: '退出登录' }).click();
+    await page.locator('.van-action-sheet').getByRole('button', { name: '退出登录' }).click();
+    const signInScreen = page.locator('[data-window-id="login"]');
+    await expect(signInScreen.getByRole('heading', { name: '登录注册' })).toBeVisible();
+
+    await page.goBack({ waitUntil: 'commit' });
+    await expect(signInScreen).toHaveCount(0);
+    await expect(settings.getByRole('heading', { name: '设置' })).toBeVisible();
+    await settings.getByRole('button', { name: '返回' }).click();
+    await expect(settings).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+  });
+
   test.describe('by keyboard alone', () => {
     /** From the start of the app to the sign-in screen: Tab to the tab bar, arrows to 我的, Enter. */
     async function openSignIn(page: Page) {

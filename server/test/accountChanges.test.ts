@@ -330,7 +330,8 @@ describe('binding a WeChat account', () => {
     it.each([
       ['a name that is not the patient’s', { name: '王秀英' }, '姓名或身份证号与就诊信息不符'],
       ["another patient's card", { card: '330102199207184528' }, '姓名或身份证号与就诊信息不符'],
-      ['a card number of 16 digits', { card: '3301061958102423' }, '请输入合法的身份证号'],
+      ['a card number of 16 digits', { card: '3301061958102423' }, '身份证号应为18位，最后一位可为X'],
+      ['a card number with a wrong check digit', { card: '330106195810242321' }, '身份证号校验位不正确，请核对'],
     ])('refuses %s', async (_name, changes, message) => {
       const client = server.client();
       const wechat = await grant();
@@ -340,11 +341,11 @@ describe('binding a WeChat account', () => {
     });
 
     it('accepts a card number ending in a small x', async () => {
-      server.db.prepare("UPDATE patients SET patno = '33010619581024232X' WHERE patid = '1000003'").run();
+      server.db.prepare("UPDATE patients SET patno = '33010619581024000X' WHERE patid = '1000003'").run();
       const client = server.client();
       const wechat = await grant();
       await byPhone(client, WANG.phone, wechat);
-      expect((await card(client, wechat, { card: '33010619581024232x' })).body.STATUS).toBe(1);
+      expect((await card(client, wechat, { card: '33010619581024000x' })).body.STATUS).toBe(1);
     });
   });
 });

@@ -241,8 +241,10 @@ describe('register and the follow-up sign-in', () => {
     [{ userName: '', realName: '' }, '请输入用户名'],
     [{ userName: '欧阳一二三四五六七八' + '九' }, '姓名不能超过10个字'],
     [{ idcard: '' }, '请输入身份证号'],
-    [{ idcard: '1101011990010112' }, '身份证号格式不正确'],
-    [{ idcard: '11010119900101123Y' }, '身份证号格式不正确'],
+    [{ idcard: '1101011990010112' }, '身份证号应为18位，最后一位可为X'],
+    [{ idcard: '11010119900101123Y' }, '身份证号应为18位，最后一位可为X'],
+    [{ idcard: '330106198805121230' }, '身份证号校验位不正确，请核对'],
+    [{ idcard: '330106199002301239' }, '身份证号中的出生日期不正确'],
     [{ tel: '139000000' }, '请正确输入手机号'],
     [{ tel: LI }, '该手机号已注册，请直接登录'],
     [{ idcard: '330102199207184528' }, '该身份证号已注册'],
@@ -265,10 +267,9 @@ describe('register and the follow-up sign-in', () => {
   it('gives the account to a patient the clinic already knows, and accepts a final x', async () => {
     const client = server.client();
     const code = await requestCode(client, NEWCOMER.phone, 2);
-    const known = server.db.prepare("SELECT patid, patno FROM patients WHERE name = '王秀兰'").get() as { patid: string; patno: string };
-    server.db.prepare("UPDATE patients SET patno = substr(patno, 1, 17) || 'X' WHERE patid = ?").run(known.patid);
-    const patno = known.patno.slice(0, 17) + 'x';
-    const reply = await client.call('register', registration(code, { userName: '王秀兰', realName: '王秀兰', idcard: patno }));
+    const known = server.db.prepare("SELECT patid FROM patients WHERE name = '王秀兰'").get() as { patid: string };
+    server.db.prepare("UPDATE patients SET patno = '33010619581024238X' WHERE patid = ?").run(known.patid);
+    const reply = await client.call('register', registration(code, { userName: '王秀兰', realName: '王秀兰', idcard: '33010619581024238x' }));
     expect(reply.body.STATUS).toBe(1);
     expect(server.db.prepare('SELECT patid FROM users WHERE phone = ?').pluck().get(NEWCOMER.phone)).toBe(known.patid);
     expect(server.db.prepare('SELECT COUNT(*) FROM cards WHERE patid = ?').pluck().get(known.patid)).toBe(1);

@@ -21,6 +21,9 @@ export const DEPT_PHONE = setting('DEPT_PHONE', '0571-87654321');
 /** The clinic's full name, used in visit reminders and on the booking form. */
 export const CLINIC_NAME = setting('CLINIC_NAME', 'Velmora中西医结合门诊部');
 
+/** The clinic's street address, shown with the map. */
+export const CLINIC_ADDRESS = setting('CLINIC_ADDRESS', '浙江省杭州市上城区健康路88号');
+
 /** The six-digit initial password that registration sends; the server stores only its hash. */
 export const INITIAL_PASSWORD = setting('INITIAL_PASSWORD', '888888');
 

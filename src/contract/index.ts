@@ -15,6 +15,7 @@ export const CONTRACT = {
 
 export type ContractKey = keyof typeof CONTRACT;
 export * from './schema';
+export * from './idcard';
 
 type Entry<K extends ContractKey> = (typeof CONTRACT)[K];
 /** The request fields of an operation, as the app builds them inside `params`. */

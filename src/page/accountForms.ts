@@ -1,7 +1,9 @@
 // What the account screens share: the code button's countdown, the code field's blank test, the
 // masked numbers, the code the server may hand out with a text message, the identity-card test and
 // what the WeChat sign-in hands the binding screens.
+import dayjs from 'dayjs';
 import { reactive } from 'vue';
+import { idcardProblem, normalIdcard } from '../contract/idcard';
 import { every, type ScreenContext } from './screen';
 
 /** A number with its middle replaced: the first `head` and the last `tail` characters stay. */
@@ -44,9 +46,9 @@ export function codeCountdown(ctx: ScreenContext, seconds: number) {
   };
 }
 
-/** An identity-card number: 15 digits, 18 digits, or 17 digits and an X (either case). */
+/** Whether a typed identity-card number passes the clinic's one rule (the server checks it again). */
 export function isIdentityCardNumber(card: string): boolean {
-  return /^(?:[0-9]{15}|[0-9]{17}[0-9Xx])$/.test(card);
+  return idcardProblem(normalIdcard(card), dayjs().format('YYYY-MM-DD')) === null;
 }
 
 /** What the sign-in screen hands the WeChat binding screens (with `phone` added for the identity-card step). */

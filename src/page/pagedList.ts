@@ -1,8 +1,14 @@
 // The list pattern of screens: a placeholder until the first answer, pull-down to ask again, pull-up
 // for more (the next page by record offset or page number, the whole list again, or nothing more),
-// and a search that shows whatever comes. The view is widgets/PagedList.vue.
+// and a search that shows whatever comes. The view is widgets/PagedList.vue. An empty list claims
+// that there is nothing only once the server has said so (`answered`): before that, and after a failed
+// request, nobody knows, and the next pull asks again.
 import { reactive } from 'vue';
 import { pause, type ScreenContext } from './screen';
+import waitingPicture from '../assets/images/list-waiting.svg';
+
+/** The picture of a list whose content is not known yet: rows to come, not an empty list. */
+export { waitingPicture };
 
 /** A pull-up waits this long before it asks, so that the indicator is seen. */
 export const PULL_UP_PAUSE_MS = 1000;
@@ -29,8 +35,10 @@ export interface PagedListOptions<T> {
 
 export interface PagedListState<T> {
   items: T[];
-  /** True until an answer has filled the list or a pull or a search has emptied it. */
+  /** True until an answer has filled the list or a pull or a search has emptied it, and again after a failed pull. */
   placeholder: boolean;
+  /** The server has answered since the list was last emptied: an empty list is then truly empty. */
+  answered: boolean;
   /** The pull-down indicator. */
   refreshing: boolean;
   /** The pull-up indicator. */
@@ -54,7 +62,22 @@ export async function whileRefreshing(state: { refreshing: boolean }, task: () =
 export function pagedList<T>(ctx: ScreenContext, options: PagedListOptions<T>) {
   const { growth = 'single', fetch } = options;
   const first = typeof growth === 'object' && growth.by === 'page' ? 1 : 0;
-  const state = reactive({ items: [], placeholder: true, refreshing: false, loading: false, finished: false, position: first }) as PagedListState<T>;
+  const state = reactive({
+    items: [],
+    placeholder: true,
+    answered: false,
+    refreshing: false,
+    loading: false,
+    finished: false,
+    position: first,
+  }) as PagedListState<T>;
+
+  /** Asks for the records from `position` on; a successful answer, empty or not, is noted. */
+  async function fetchAt(position: number): Promise<T[] | null> {
+    const records = await fetch(position);
+    if (records !== null) state.answered = true;
+    return records;
+  }
 
   /** A non-empty answer replaces the list; an empty one or a failure changes nothing. */
   function show(records: T[] | null): void {
@@ -67,6 +90,7 @@ export function pagedList<T>(ctx: ScreenContext, options: PagedListOptions<T>) {
   function clear(): void {
     state.items = [];
     state.placeholder = false;
+    state.answered = false;
     state.position = first;
   }
 
@@ -78,14 +102,15 @@ export function pagedList<T>(ctx: ScreenContext, options: PagedListOptions<T>) {
 
   /** Asks for the first records and shows a non-empty answer. */
   async function reload(): Promise<void> {
-    show(await fetch(first));
+    show(await fetchAt(first));
   }
 
   /** Asks for the first records and shows what comes, an empty answer too (a failure keeps the list). */
   async function search(): Promise<void> {
-    const records = await fetch(first);
+    const records = await fetchAt(first);
     if (records === null) return;
     restart();
+    state.answered = true;
     state.items = records;
   }
 
@@ -96,11 +121,13 @@ export function pagedList<T>(ctx: ScreenContext, options: PagedListOptions<T>) {
       const delay = options.refreshDelayMs ?? 1000;
       if (delay > 0) await pause(ctx, delay);
       if (!clearAtPull) clear();
-      const records = await fetch(first);
+      const records = await fetchAt(first);
       if (records && records.length > 0) {
         state.items = records;
         state.finished = false;
       }
+      // Emptied for nothing: what the list holds is unknown again, as before the first answer.
+      if (records === null && state.items.length === 0) state.placeholder = true;
     });
   }
 
@@ -111,11 +138,14 @@ export function pagedList<T>(ctx: ScreenContext, options: PagedListOptions<T>) {
     if (growth === 'single') {
       state.loading = false;
       state.finished = true;
-      await reload();
+      const records = await fetchAt(first);
+      show(records);
+      // Nothing is known to be over when the page could not be asked for.
+      if (records === null) state.finished = false;
       return;
     }
     const next = growth === 'reload' ? first : growth.by === 'offset' ? state.position + growth.size : state.position + 1;
-    const records = await fetch(next);
+    const records = await fetchAt(next);
     // A failed request keeps the position, so the next pull asks for the same records again.
     if (records !== null) {
       state.position = next;

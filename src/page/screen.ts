@@ -174,6 +174,6 @@ export function requireSignIn(ctx: ScreenContext): boolean {
 
 /** The dial confirm of the phone buttons and telephone lines; a few screens word the question their own way. */
 export async function confirmDial(ctx: ScreenContext, number: string, question = '是否拨打 ' + number + ' ？'): Promise<void> {
-  const index = await ctx.runtime.dialogs.confirm(question, { title: '提示', buttons: ['拨打', '取消'] });
+  const index = await ctx.runtime.dialogs.confirm(question, { title: '提示', buttons: ['拨打', '取消'], main: 0 });
   if (index === 0 && number !== '') ctx.runtime.device.dial(number, true);
 }

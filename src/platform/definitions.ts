@@ -59,6 +59,8 @@ export interface WindowService {
 export interface ConfirmOptions {
   title?: string;
   buttons: string[];
+  /** The index of the main action, drawn as such (default: the last button). */
+  main?: number;
 }
 
 export interface DialogService {

@@ -26,6 +26,13 @@ export function setTopBack(
     if (style && ['fixed', 'absolute', 'sticky'].includes(style.position)) header.style.top = `${height}px`;
     const background = style?.backgroundColor ?? header.style.backgroundColor;
     if (background) spacer.style.backgroundColor = background;
+    // A gradient header has no background colour: the spacer takes the gradient, stretched over its
+    // own box (a hidden tab has no size to measure yet), so that no band of page colour sits above.
+    const image = style?.backgroundImage ?? header.style.backgroundImage;
+    if (image && image !== 'none') {
+      spacer.style.backgroundImage = image;
+      spacer.style.backgroundSize = '100% 100%';
+    }
   }
   device.setStatusBarStyle('dark');
 }

@@ -106,10 +106,10 @@ describe('pulling down', () => {
   });
 
   it.each([
-    { name: 'a non-empty answer', answer: ['a'], finished: false },
-    { name: 'an empty answer', answer: [], finished: true },
-    { name: 'a failure', answer: null, finished: true },
-  ])('after the end, a pull-down with $name leaves the end: $finished', async ({ answer, finished }) => {
+    { name: 'a non-empty answer', answer: ['a'], finished: false, placeholder: false },
+    { name: 'an empty answer', answer: [], finished: true, placeholder: false },
+    { name: 'a failure', answer: null, finished: true, placeholder: true },
+  ])('after the end, a pull-down with $name leaves the end: $finished', async ({ answer, finished, placeholder }) => {
     let reply: string[] | null = ['a'];
     const { paged } = list(() => reply, { growth: { by: 'offset', size: 10 }, refreshDelayMs: 0 });
     await paged.reload();
@@ -118,7 +118,7 @@ describe('pulling down', () => {
     expect(paged.state.finished).toBe(true);
     reply = answer;
     await paged.refresh();
-    expect(paged.state).toMatchObject({ finished, refreshing: false, placeholder: false, position: 0 });
+    expect(paged.state).toMatchObject({ finished, refreshing: false, placeholder, position: 0 });
   });
 });
 
@@ -147,5 +147,41 @@ describe('showing and searching', () => {
     answer = [];
     await paged.search();
     expect(paged.state.items).toEqual([]);
+  });
+});
+
+describe('what an empty list claims', () => {
+  /** The server is out of reach (null) or answers with the given records, in turn. */
+  type Road = Array<'reload' | 'refresh' | 'pullUp' | 'search' | { reply: string[] | null }>;
+
+  it.each<{ name: string; road: Road; state: { items: string[]; placeholder: boolean; answered: boolean } }>([
+    { name: 'nothing before the first answer', road: [], state: { items: [], placeholder: true, answered: false } },
+    { name: 'nothing after a failed first load', road: [{ reply: null }, 'reload'], state: { items: [], placeholder: true, answered: false } },
+    { name: 'emptiness after an empty answer', road: [{ reply: [] }, 'reload'], state: { items: [], placeholder: true, answered: true } },
+    { name: 'nothing after a pull-down that failed', road: [{ reply: ['a'] }, 'reload', { reply: null }, 'refresh'], state: { items: [], placeholder: true, answered: false } },
+    { name: 'emptiness after a pull-down answered empty', road: [{ reply: ['a'] }, 'reload', { reply: [] }, 'refresh'], state: { items: [], placeholder: false, answered: true } },
+    { name: 'nothing after a failed search', road: [{ reply: null }, 'search'], state: { items: [], placeholder: true, answered: false } },
+    { name: 'emptiness after an empty search', road: [{ reply: [] }, 'search'], state: { items: [], placeholder: false, answered: true } },
+    { name: 'the rows after the network is back', road: [{ reply: null }, 'reload', 'refresh', { reply: ['a'] }, 'refresh'], state: { items: ['a'], placeholder: false, answered: true } },
+  ])('$name', async ({ road, state }) => {
+    let reply: string[] | null = null;
+    const { paged } = list(() => reply, { refreshDelayMs: 0 });
+    for (const step of road) {
+      if (typeof step === 'object') reply = step.reply;
+      else if (step === 'pullUp') await pullUp(paged);
+      else await paged[step]();
+    }
+    expect({ items: paged.state.items, placeholder: paged.state.placeholder, answered: paged.state.answered }).toEqual(state);
+  });
+
+  it('a single page that could not be asked for is not the end: the next pull-up asks again', async () => {
+    let reply: string[] | null = null;
+    const { paged, asked } = list(() => reply);
+    await pullUp(paged);
+    expect(paged.state).toMatchObject({ finished: false, placeholder: true, answered: false });
+    reply = ['a'];
+    await pullUp(paged);
+    expect(asked).toEqual([0, 0]);
+    expect(paged.state).toMatchObject({ items: ['a'], finished: true, placeholder: false, answered: true });
   });
 });

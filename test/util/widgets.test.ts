@@ -42,6 +42,14 @@ describe('setTopBack', () => {
     expect(t.statusBarStyles).toEqual(['dark']);
   });
 
+  it('lends a gradient header its gradient, over the spacer’s own box', () => {
+    const t = device(false, 0);
+    document.body.innerHTML = '<div class="top_back"></div><header style="background-image:linear-gradient(135deg, red, blue)"></header>';
+    const spacer = document.querySelector<HTMLElement>('.top_back')!;
+    setTopBack(spacer, t.runtime.device);
+    expect([spacer.style.backgroundImage, spacer.style.backgroundSize]).toEqual(['linear-gradient(135deg, red, blue)', '100% 100%']);
+  });
+
   it('leaves a screen without a spacer unchanged', () => {
     const t = device(true, 44);
     setTopBack(null, t.runtime.device);

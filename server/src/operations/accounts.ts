@@ -2,6 +2,7 @@
 // information and the family list.
 import type { Static } from '@sinclair/typebox';
 import type { SignInRecord } from '../../../src/contract/accounts';
+import { idcardBirthday, idcardProblem, idcardSex, normalIdcard } from '../../../src/contract/idcard';
 import type { Db } from '../db';
 import { prepared, preparedValue } from '../db/statements';
 import { consumeCode, issueCode, resendWait, type CodePurpose } from '../security/codes';
@@ -11,27 +12,12 @@ import { defineOperation, ok, refuse, refuseWith, type OperationContext, type Re
 import { ownCard, pictureAddress, text, yuan } from './shared';
 
 export const PHONE = /^[0-9]{11}$/;
-/** An identity-card number: 15 digits, or 17 digits and a check digit or X. */
-export const IDCARD = /^(?:[0-9]{15}|[0-9]{17}[0-9X])$/;
 
 /** The next free patient identifier of the records system. */
 const newPatientId = (db: Db) => String(preparedValue(db, 'SELECT COALESCE(MAX(CAST(patid AS INTEGER)), 1000000) + 1 FROM patients').get());
 
 /** The next free balance card number. */
 export const newCardNo = (db: Db) => String(preparedValue(db, 'SELECT COALESCE(MAX(CAST(cardno AS INTEGER)), 880000000) + 1 FROM cards').get());
-
-/** Sex as the records system keeps it ("0" male, "1" female), read from an identity-card number. */
-function sexFromIdcard(idcard: string): string {
-  const digit = Number(idcard.length === 18 ? idcard[16] : idcard[14]);
-  return digit % 2 === 1 ? '0' : '1';
-}
-
-function birthdayFromIdcard(idcard: string): string {
-  const digits = idcard.length === 18 ? idcard.slice(6, 14) : `19${idcard.slice(6, 12)}`;
-  const date = `${digits.slice(0, 4)}-${digits.slice(4, 6)}-${digits.slice(6, 8)}`;
-  const parsed = new Date(`${date}T00:00:00Z`);
-  return !Number.isNaN(parsed.getTime()) && parsed.toISOString().startsWith(date) ? date : '';
-}
 
 export interface AccountRow {
   userid: number;
@@ -202,9 +188,9 @@ export const accountOperations = [
       const name = text(fields.userName) || text(fields.realName);
       if (name === '') return refuse('请输入用户名');
       if ([...name].length > 10) return refuse('姓名不能超过10个字');
-      const idcard = text(fields.idcard).toUpperCase();
-      if (idcard === '') return refuse('请输入身份证号');
-      if (!IDCARD.test(idcard)) return refuse('身份证号格式不正确');
+      const idcard = normalIdcard(text(fields.idcard));
+      const idcardWrong = idcardProblem(idcard, ctx.clock.today());
+      if (idcardWrong) return refuse(idcardWrong);
       const phone = text(fields.tel);
       const phoneWrong = phoneProblem(phone);
       if (phoneWrong) return refuse(phoneWrong);
@@ -214,7 +200,7 @@ export const accountOperations = [
       if (password.length < 6) return refuse('密码不能少于6位');
       const wechatId = text(fields.wechatId) || null;
       const sexGiven = text(fields.sex);
-      const sex = sexGiven === '0' || sexGiven === '1' ? sexGiven : sexFromIdcard(idcard);
+      const sex = sexGiven === '0' || sexGiven === '1' ? sexGiven : idcardSex(idcard);
 
       /** Why the number, card or WeChat account cannot be registered; the existing patient to link, if any. */
       const check = (): Refused | { patid: string | null } => {
@@ -249,7 +235,7 @@ export const accountOperations = [
             idcard,
             phone,
             sex,
-            birthdayFromIdcard(idcard),
+            idcardBirthday(idcard),
           );
         } else {
           prepared(db, "UPDATE patients SET phone = CASE WHEN phone = '' THEN ? ELSE phone END WHERE patid = ?").run(phone, patid);

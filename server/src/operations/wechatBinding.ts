@@ -3,10 +3,11 @@
 // as the clinic's records hold them. The open id counts only with an access token that the WeChat
 // provider confirms.
 import { randomBytes } from 'node:crypto';
+import { idcardProblem, normalIdcard } from '../../../src/contract/idcard';
 import { prepared, preparedValue } from '../db/statements';
 import { consumeCodes, issueCode, resendWait } from '../security/codes';
 import { hashSecret } from '../security/passwords';
-import { IDCARD, newCardNo, phoneProblem, signInWith, userIdByPhone } from './accounts';
+import { newCardNo, phoneProblem, signInWith, userIdByPhone } from './accounts';
 import { WRONG_CODE } from './accountChanges';
 import { defineOperation, refuse, refuseWith, type OperationContext, type Refused } from './operation';
 import { ownCard, text } from './shared';
@@ -97,10 +98,11 @@ export const wechatBindingOperations = [
       const { db } = ctx;
       const phone = text(fields.phoneno);
       const name = text(fields.name);
-      const card = text(fields.card).toUpperCase();
+      const card = normalIdcard(text(fields.card));
       if (name === '') return refuse('请填写姓名');
       if (card === '') return refuse('请填写身份证号');
-      if (!IDCARD.test(card)) return refuse('请输入合法的身份证号');
+      const cardWrong = idcardProblem(card, ctx.clock.today());
+      if (cardWrong) return refuse(cardWrong);
       const openid = confirmedWechat(ctx, fields);
       if (typeof openid !== 'string') return openid;
       // The account gets a password nobody knows: it signs in by code or by WeChat.

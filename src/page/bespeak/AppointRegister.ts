@@ -100,14 +100,17 @@ export function AppointRegister(ctx: ScreenContext) {
     state.doctorName = docInfo.doctorName ?? '';
     state.timespan = appointInfo.timespan ?? '';
     void payment.discover();
-    await ctx.data.getFamilyList(patientOf(ctx), (answer) => {
+    // Both asked for at once: the window's client sends the cards' request as soon as the family's
+    // answer is in, not after the family has been drawn.
+    const family = ctx.data.getFamilyList(patientOf(ctx), (answer) => {
       state.family = listOf(answer.DATA?.lstdetail);
     });
-    const cards = await loadCards(true);
-    if (cards) {
-      state.accounts = accountEntries(cards);
+    const cards = loadCards(true).then((list) => {
+      if (!list) return;
+      state.accounts = accountEntries(list);
       state.accountsReady = true;
-    }
+    });
+    await Promise.all([family, cards]);
   }
 
   function openChooser() {

@@ -18,12 +18,16 @@ export function Bespeak(ctx: ScreenContext) {
     expertList: [] as DrawnEntry[],
     dateList: [] as DrawnEntry[],
     refreshing: false,
+    /** The last request for the list shown was answered: an empty list is then truly empty. */
+    answered: false,
   });
 
   async function load(type: 1 | 2) {
     const date = type === 1 ? state.tomorrow : state.selectedDate;
+    state.answered = false;
     const result = await requestSchedule(ctx, { offcode: state.departmentCode, date, type });
     if (!result) return;
+    state.answered = true;
     if (type === 1) state.expertList = result.entries;
     else state.dateList = result.entries;
   }

@@ -61,14 +61,15 @@ export function DoctorArrangeDetail(ctx: ScreenContext) {
   }
 
   async function init() {
-    await loadTerms();
     if (launch.selectTime !== '') {
       state.displayedDate = launch.selectTime;
       markActiveDay(state.days, launch.selectTime);
     } else {
       state.displayedDate = tomorrow();
     }
-    await loadArrangement(state.displayedDate);
+    // Both asked for at once: the window's client sends the slots' request as soon as the terms'
+    // answer is in, not after the terms have been drawn.
+    await Promise.all([loadTerms(), loadArrangement(state.displayedDate)]);
   }
 
   async function chooseDay(cell: WeekdayCell) {

@@ -1,10 +1,12 @@
 // The sign-in screen: sign in with a mobile number and a text-message code, or register with name,
 // identity-card number and mobile number; after a phone sign-in, WeChat sign-in is offered too.
+import dayjs from 'dayjs';
 import { reactive } from 'vue';
 import { INITIAL_PASSWORD } from '../../config/settings';
 import type { OAuthError, OAuthServiceEntry } from '../../platform/definitions';
 import type { RequestOf } from '../../contract';
 import { API_CONFIG } from '../../config';
+import { idcardProblem, normalIdcard } from '../../contract/idcard';
 import { acceptAnswer, ask, isPresent, isSuccess } from '../../util/dataUtil';
 import { writeSignInRecord } from '../../util/store';
 import { after, every, param, showShell, type ScreenContext } from '../screen';
@@ -155,6 +157,9 @@ export function loginIndex(ctx: ScreenContext) {
     if (state.name === '') return dialogs.toast('请输入用户名');
     if (state.idcard === '') return dialogs.toast('请输入身份证号');
     if (state.idcard.length < 15) return dialogs.toast('请正确输入身份证号');
+    // The server's own rule, so that a mistyped number is named before anything is sent.
+    const idcardWrong = idcardProblem(normalIdcard(state.idcard), dayjs().format('YYYY-MM-DD'));
+    if (idcardWrong) return dialogs.toast(idcardWrong);
     const problem = phoneProblem(state.regPhone) ?? codeProblem(state.regCode);
     if (problem) return dialogs.toast(problem);
     const phone = state.regPhone;

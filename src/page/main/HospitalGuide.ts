@@ -1,7 +1,9 @@
-// "医院导诊": the clinic on a map, and the way there through the navigation app's link scheme.
-import { CLINIC_POSITION, MAP_SOURCE_APPLICATION } from '../../config/settings';
+// "医院导诊": the clinic on a map, and the way there through the navigation app's link scheme. The
+// address, the telephone and the way there are shown beside the map, so that they are there also
+// when the map tiles cannot load.
+import { CLINIC_ADDRESS, CLINIC_NAME, CLINIC_POSITION, DEPT_PHONE, MAP_SOURCE_APPLICATION } from '../../config/settings';
 import type { MapView } from '../../platform/definitions';
-import type { ScreenContext } from '../screen';
+import { confirmDial, type ScreenContext } from '../screen';
 
 export const CLINIC_LABEL = 'Velmora健康管理';
 export const MAP_ZOOM = 18;
@@ -38,5 +40,12 @@ export function HospitalGuide(ctx: ScreenContext) {
     });
   }
 
-  return { init: () => {}, showMap, navigate, back: () => ctx.win.close() };
+  return {
+    init: () => {},
+    clinic: { name: CLINIC_NAME, address: CLINIC_ADDRESS, phone: DEPT_PHONE },
+    showMap,
+    navigate,
+    dial: () => confirmDial(ctx, DEPT_PHONE),
+    back: () => ctx.win.close(),
+  };
 }

@@ -6,7 +6,7 @@ export function createTestDialogs() {
   const recorded = {
     toasts: [] as string[],
     alerts: [] as Array<{ message: string; title?: string }>,
-    confirms: [] as Array<{ message: string; title?: string; buttons: string[] }>,
+    confirms: [] as Array<{ message: string; title?: string; buttons: string[]; main?: number }>,
     sheets: [] as Array<{ title?: string; cancel: string; buttons: string[] }>,
     waiting: { open: 0, shown: [] as Array<string | undefined> },
   };
@@ -19,8 +19,8 @@ export function createTestDialogs() {
       recorded.alerts.push(title === undefined ? { message } : { message, title });
       return Promise.resolve();
     },
-    confirm(message, { title, buttons }) {
-      recorded.confirms.push(title === undefined ? { message, buttons: [...buttons] } : { message, title, buttons: [...buttons] });
+    confirm(message, { title, buttons, main }) {
+      recorded.confirms.push({ message, ...(title === undefined ? {} : { title }), buttons: [...buttons], ...(main === undefined ? {} : { main }) });
       return Promise.resolve(confirmAnswers.shift() ?? 0);
     },
     actionSheet(sheet) {

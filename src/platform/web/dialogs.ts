@@ -19,7 +19,7 @@ export function createDialogService(): DialogService {
   return {
     toast: (message) => void toasts().then((m) => m.toast(message)),
     alert: (message, title) => vant().then((m) => m.alert(message, title)),
-    confirm: (message, options) => vant().then((m) => m.confirm(message, options.buttons, options.title)),
+    confirm: (message, options) => vant().then((m) => m.confirm(message, options.buttons, options.title, options.main)),
     actionSheet: (options) => vant().then((m) => m.actionSheet(options)),
     showWaiting(text) {
       waitingCount++;

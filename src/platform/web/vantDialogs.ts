@@ -9,13 +9,16 @@ export async function alert(message: string, title?: string): Promise<void> {
   await showDialog({ message, title, confirmButtonText: '确定' }).catch(() => undefined);
 }
 
-export async function confirm(message: string, buttons: string[], title?: string): Promise<number> {
+export async function confirm(message: string, buttons: string[], title?: string, main = buttons.length - 1): Promise<number> {
   if (buttons.length <= 1) {
     await alert(message, title);
     return 0;
   }
   if (buttons.length === 2) {
-    return showConfirmDialog({ message, title, cancelButtonText: buttons[0], confirmButtonText: buttons[1] }).then(
+    // The buttons keep their order; the colour of the main action goes to whichever is main.
+    const [plain, accent] = ['var(--text-main)', 'var(--theme-green)'];
+    const colours = main === 0 ? { cancelButtonColor: accent, confirmButtonColor: plain } : {};
+    return showConfirmDialog({ message, title, cancelButtonText: buttons[0], confirmButtonText: buttons[1], ...colours }).then(
       () => 1,
       () => 0,
     );

@@ -36,10 +36,14 @@ interface WebWindow {
 
 export function createWindowService(host: HTMLElement, getRuntime: () => Runtime): WindowService & { popState(): void } {
   const windows = new Map<string, WebWindow>();
-  // History entries stand one for one for open full windows; closing one in code takes its entry
-  // back, and the popstate that this causes is not a back key.
-  let ignoredPops = 0;
-  let inBack = false;
+  // History entries stand one for one for open full windows. A browser moves back in history later,
+  // not at the call, so a window opened while a closed one's entry is still being taken back would
+  // lose its own entry to that move: the history is brought in step one move at a time instead,
+  // from the count of entries wanted to the count there are.
+  /** Our entries up to the current one. */
+  let entries = 0;
+  /** A move back that we asked for and the browser has not made yet: where it lands. */
+  let landing: number | undefined;
   /** The top-level window whose family takes input; none before the first window opens. */
   let front: WebWindow | undefined;
 
@@ -140,11 +144,19 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
     unmount(win);
     windows.delete(id);
     win.el.remove();
-    if (win.hasEntry && !inBack) {
-      ignoredPops++;
-      history.back();
-    }
+    syncHistory();
     settleFront();
+  }
+
+  function syncHistory() {
+    if (landing !== undefined) return;
+    let wanted = 0;
+    for (const win of windows.values()) if (win.hasEntry) wanted++;
+    for (; entries < wanted; entries++) history.pushState({ entry: entries + 1 }, '');
+    if (entries > wanted) {
+      landing = wanted;
+      history.go(wanted - entries);
+    }
   }
 
   function raise(id: string) {
@@ -233,10 +245,10 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
     if (isFullWindow && !style.hidden) {
       el.classList.add('vwin-enter');
       requestAnimationFrame(() => requestAnimationFrame(() => el.classList.remove('vwin-enter')));
-      history.pushState({ window: id }, '');
       win.hasEntry = true;
     }
     host.appendChild(el);
+    syncHistory();
     settleFront();
     mount(win);
     return win;
@@ -244,8 +256,15 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
 
   /** The hardware back key: the front-most visible top-level window other than the launch window. */
   function popState() {
-    if (ignoredPops > 0) ignoredPops--;
-    else back();
+    if (landing !== undefined) {
+      entries = landing;
+      landing = undefined;
+    } else {
+      entries = Math.max(0, entries - 1);
+      back();
+    }
+    // A window opened or closed meanwhile, or a back handler that kept its window, wants its entry.
+    syncHistory();
   }
 
   function back() {
@@ -253,17 +272,7 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
     const target = ids
       .map((id) => windows.get(id)!)
       .find((win) => win.id !== LAUNCH_WINDOW_ID && !win.parent && isShown(win));
-    if (!target) return;
-    if (target.backHandler?.()) {
-      history.pushState({ window: target.id }, '');
-      return;
-    }
-    inBack = true;
-    try {
-      close(target.id);
-    } finally {
-      inBack = false;
-    }
+    if (target && !target.backHandler?.()) close(target.id);
   }
 
   return {

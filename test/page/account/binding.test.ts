@@ -139,6 +139,8 @@ describe('binding by identity card', () => {
     ['王秀兰', '', '请填写身份证号'],
     ['王秀兰', '3301061958102423', '请输入合法的身份证号'],
     ['王秀兰', '33010619581024232Y', '请输入合法的身份证号'],
+    ['王秀兰', '330106581024232', '请输入合法的身份证号'],
+    ['王秀兰', '330106195810242321', '请输入合法的身份证号'],
   ])('refuses %j %j', async (name, card, message) => {
     const { t, screen } = open();
     Object.assign(screen.state, { name, card });
@@ -146,7 +148,7 @@ describe('binding by identity card', () => {
     expect([t.toasts, t.requests]).toEqual([[message], []]);
   });
 
-  it.each([['330106195810242320'], ['33010619581024232x'], ['330106581024232']])('accepts %s and signs in with the WeChat picture', async (card) => {
+  it.each([['330106195810242320'], ['33010619581024000x']])('accepts %s and signs in with the WeChat picture', async (card) => {
     const { t, screen } = open();
     Object.assign(screen.state, { name: '王秀兰', card });
     await screen.finish();

@@ -51,6 +51,21 @@ async function openForm(options: { os?: 'iOS' | 'Android'; cards?: unknown; befo
   return { t, ctl };
 }
 
+it('asks for the cards as soon as the family’s answer is in, not once the family is taken in', async () => {
+  const t = createTestRuntime({ store: STORE });
+  t.serve('getFamilyList', { STATUS: 1, DATA: { lstdetail: FAMILY } });
+  const ctx = t.ctx('bespeak/clinic', LAUNCH);
+  const askFamily = ctx.data.getFamilyList.bind(ctx.data);
+  let familyDone = false;
+  ctx.data.getFamilyList = (...args) => askFamily(...args).finally(() => (familyDone = true));
+  let familyDoneWhenAsked: boolean | undefined;
+  t.serve('queryPatCardInfo', () => ((familyDoneWhenAsked = familyDone), { STATUS: 1, DATA: JSON.stringify(CARDS) }));
+  const ctl = AppointRegister(ctx);
+  await ctl.init();
+  expect(t.requests.map((r) => r.key)).toEqual(['getFamilyList', 'queryPatCardInfo']);
+  expect([familyDoneWhenAsked, ctl.state.family.length, ctl.state.accountsReady]).toEqual([false, FAMILY.length, true]);
+});
+
 function expectedRequest(orderSource: 1 | 2, person: (typeof FAMILY)[number], cardno: unknown, comment = '') {
   return {
     patid: STORE.patid,

@@ -63,7 +63,7 @@ describe('department tiles', () => {
     await ctl.dial();
     t.nextConfirm(0);
     await ctl.dial();
-    expect(t.confirms[0]).toEqual({ message: '是否拨打 0571-87654321 ？', title: '提示', buttons: ['拨打', '取消'] });
+    expect(t.confirms[0]).toEqual({ message: '是否拨打 0571-87654321 ？', title: '提示', buttons: ['拨打', '取消'], main: 0 });
     expect(t.dials).toEqual(['0571-87654321']);
   });
 });
@@ -184,6 +184,11 @@ describe('schedule browser', () => {
     expect(ctl.state.expertList).toEqual([]);
     expect(ctl.state.refreshing).toBe(false);
     expect(t.toasts).toEqual(['请求失败！']);
+    // Emptied by a failure, the list does not claim that the day has no doctors.
+    expect(ctl.state.answered).toBe(false);
+    t.serve('offPlanList', plan([]));
+    await ctl.switchSegment(1);
+    expect([ctl.state.dateList, ctl.state.answered]).toEqual([[], true]);
   });
 });
 
@@ -224,6 +229,15 @@ describe('doctor arrangement detail', () => {
     expect(ctl.state.days.filter((d) => d.active).map((d) => d.value)).toEqual(marked);
     expect(ctl.state.doctorCost).toBe(launch.doctorCost);
     expect(ctl.state.terms).toBe('<p>条款</p>');
+  });
+
+  it('asks for the slots as soon as the terms are in, before they are shown, and after them', async () => {
+    const { t, ctl } = open(SIGNED_IN, '');
+    let termsWhenAsked: string | undefined;
+    t.serve('getDoctorArrangeInfo', () => ((termsWhenAsked = ctl.state.terms), { STATUS: 1, doctorInfo, hisInfo: { lstdetail: slots } }));
+    await ctl.init();
+    expect(t.requests.map((r) => r.key)).toEqual(['queryProvision', 'getDoctorArrangeInfo']);
+    expect([termsWhenAsked, ctl.state.terms, ctl.state.slots]).toEqual(['', '<p>条款</p>', slots]);
   });
 
   it.each([

@@ -150,6 +150,16 @@ describe('hospital guide', () => {
     expect(t.openedUrls).toEqual([link, link]);
   });
 
+  it('offers the address, and the telephone behind the dial confirmation, whatever the map does', async () => {
+    const t = createTestRuntime();
+    t.nextConfirm(0);
+    const ctl = HospitalGuide(t.ctx('main/hospital_guide'));
+    expect(ctl.clinic).toEqual({ name: 'Velmora中西医结合门诊部', address: '浙江省杭州市上城区健康路88号', phone: '0571-87654321' });
+    await ctl.dial();
+    expect(t.confirms).toEqual([{ message: '是否拨打 0571-87654321 ？', title: '提示', buttons: ['拨打', '取消'], main: 0 }]);
+    expect(t.dials).toEqual(['0571-87654321']);
+  });
+
   it('writes the position with six decimals', () => {
     expect(navigationLink('Android', { lat: 30.5, lng: 120 }, 'App')).toBe('androidamap://navi?sourceApplication=App&lat=30.500000&lon=120.000000&dev=1&style=2');
   });

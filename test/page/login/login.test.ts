@@ -140,13 +140,15 @@ describe('signing in', () => {
 });
 
 describe('registering', () => {
-  const complete = { agreed: true, name: '王小明', idcard: '330102199203041111', regPhone: '13900000009', regCode: '5678' };
+  const complete = { agreed: true, name: '王小明', idcard: '330102199203041116', regPhone: '13900000009', regCode: '5678' };
 
   it.each([
     ['agreement', { agreed: false }, '请同意服务协议'],
     ['name', { name: '' }, '请输入用户名'],
     ['empty card', { idcard: '' }, '请输入身份证号'],
     ['short card', { idcard: '33010219920304' }, '请正确输入身份证号'],
+    ['card check digit', { idcard: '330106198805121230' }, '身份证号校验位不正确，请核对'],
+    ['card birth date', { idcard: '330106199002301239' }, '身份证号中的出生日期不正确'],
     ['phone', { regPhone: '1390000000' }, '请正确输入手机号'],
     ['code', { regCode: '56' }, '请正确输入验证码'],
   ])('checks the %s first and clears the store', async (_case, change, message) => {
@@ -166,7 +168,7 @@ describe('registering', () => {
     const [register, followUp] = t.requests;
     expect(register?.params).toMatchObject({
       userName: '王小明', realName: '王小明', password: INITIAL_PASSWORD, userType: '1', tel: '13900000009',
-      idcard: '330102199203041111', clientId: 'cid', loginType: '1', registerType: 1, isManager: 0, code: '5678', roleId: 5, wechatId: '', sex: '',
+      idcard: '330102199203041116', clientId: 'cid', loginType: '1', registerType: 1, isManager: 0, code: '5678', roleId: 5, wechatId: '', sex: '',
     });
     expect(followUp?.params).toEqual({ phoneno: '13900000009', phoneType: 1, clientId: 'cid', loginType: '1' });
     expect(t.runtime.store.getItem('userP')).toBe('2');

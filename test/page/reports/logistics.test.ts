@@ -87,7 +87,7 @@ describe('the order detail', () => {
     const ctl = Prescription_detail(t.ctx('logistics/logistics-detail', { data: JSON.stringify({ ...ORDER, lstpresc }) }));
     expect(ctl.lines).toEqual(lines);
     await ctl.dial();
-    expect(t.confirms[0]).toEqual({ message: '是否拨打0571-87654330?', title: '提示', buttons: ['拨打', '取消'] });
+    expect(t.confirms[0]).toEqual({ message: '是否拨打0571-87654330?', title: '提示', buttons: ['拨打', '取消'], main: 0 });
     expect(t.dials).toEqual(['0571-87654330']);
   });
 });
