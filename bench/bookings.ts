@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/db';
+import { clinicClock } from '../server/src/time';
 
 import type { LoadRequest } from './loader';
 
@@ -19,8 +20,9 @@ function clinicDate(days: number): string {
 export function prepareBookings(dataDir: string): LoadRequest[] {
   mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(join(dataDir, 'clinic.db'));
-  const at = new Date().toISOString();
-  const expires = new Date(Date.now() + 86_400_000).toISOString();
+  const clock = clinicClock('Asia/Shanghai', () => new Date());
+  const at = clock.stamp();
+  const expires = clock.stamp(new Date(Date.now() + 86_400_000));
   const patients: Array<{ patid: string; patno: string; name: string; phone: string; userid: number; cardno: string; cookie: string }> = [];
   const requests: LoadRequest[] = [];
   db.transaction(() => {

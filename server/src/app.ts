@@ -11,15 +11,15 @@ import secureJson from 'secure-json-parse';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ENDPOINT_PATHS, type OperationKey } from '../../src/config/endpoints';
+import { ENDPOINT_PATHS, SIGN_OUT_PATH, type OperationKey } from '../../src/config/endpoints';
 import { openDatabase, type Db } from './db';
 import { startCheckpointer } from './db/checkpointer';
 import { ensureSchedules } from './db/seed/booking';
 import { OPERATIONS } from './operations';
 import { Refusal, type Answer, type Operation, type OperationContext, type UploadedFile } from './operations/operation';
-import { createSandbox, registerSandboxRoutes } from './sandbox';
+import { createSandbox, registerSandboxRoutes, type SessionAccess } from './sandbox';
 import { registerPaymentSandbox } from './sandbox/payments';
-import { openSession, SESSION_COOKIE, type CookieChange, type Session } from './security/sessions';
+import { openSession, SESSION_COOKIE, type CookieChange, type Session, type SessionRules } from './security/sessions';
 import type { ServerSettings } from './settings';
 import { addDays, clinicClock } from './time';
 
@@ -199,6 +199,12 @@ export function buildApp(options: BuildOptions): BuiltApp {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
+  const sessionRules: SessionRules = { lifetimeDays: settings.sessionDays, idleDays: settings.sessionIdleDays };
+  const sessions: SessionAccess = {
+    of: (request) => openSession(db, request.cookies[SESSION_COOKIE], clock, sessionRules),
+    keep: (reply, session) => applyCookie(reply, session.cookieChange()),
+  };
+
   function applyCookie(reply: FastifyReply, change: CookieChange): void {
     if (!change) return;
     if ('set' in change) {
@@ -232,7 +238,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
         clock,
         // Opened on first use: operations that read no patient data never touch it.
         get session() {
-          return (session ??= openSession(db, request.cookies[SESSION_COOKIE], clock, settings.sessionDays));
+          return (session ??= sessions.of(request));
         },
         ip: request.ip,
         imageServer: imageServerOf(request),
@@ -246,7 +252,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
       logError(`operation ${key} failed: ${describe(error)}`);
       return { STATUS: 0, MSG: MESSAGES.busy };
     } finally {
-      if (session) applyCookie(reply, (session as Session).cookieChange());
+      if (session) sessions.keep(reply, session);
     }
   }
 
@@ -262,9 +268,18 @@ export function buildApp(options: BuildOptions): BuiltApp {
         (request, reply) => runOperation(key, upload, request, reply),
       );
     }
+    // Signing out ends the server session, whatever the browser keeps. Not an operation of the
+    // endpoint table: the app's sign-out calls it beside clearing the phone's store.
+    scope.post(`/tamsiro/${SIGN_OUT_PATH}`, (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const session = sessions.of(request);
+      session.signOut();
+      sessions.keep(reply, session);
+      return { STATUS: 1, MSG: '已退出登录' };
+    });
     if (sandbox.enabled) {
-      registerSandboxRoutes(scope, sandbox, imageServerOf);
-      registerPaymentSandbox(scope, db, clock);
+      registerSandboxRoutes(scope, sandbox, sessions, imageServerOf);
+      registerPaymentSandbox(scope, db, clock, sessions);
     }
   });
 

@@ -276,17 +276,41 @@ describe('register and the follow-up sign-in', () => {
 });
 
 describe('login with WeChat', () => {
-  async function authorize(account?: string) {
-    const response = await server.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: account ? { account } : {} });
-    return response.json() as { access_token: string; openid: string };
+  /** The device simulator of a browser: its own session, from which it asks the WeChat provider. */
+  async function simulator(): Promise<TestClient> {
+    const client = server.client();
+    expect((await client.sandbox('/sandbox/status')).body).toEqual({ sandbox: true });
+    expect(client.cookie()).not.toBe('');
+    return client;
+  }
+
+  async function authorize(client: TestClient, account?: string) {
+    const response = await client.sandbox('/sandbox/wechat/authorize', account ? { account } : {});
+    expect(response.status).toBe(200);
+    return response.body as { access_token: string; openid: string };
   }
 
   it('signs in the account linked to the open id when the provider confirms the token', async () => {
-    const grant = await authorize();
-    const info = await server.app.inject({ method: 'POST', url: '/sandbox/wechat/userinfo', payload: { access_token: grant.access_token } });
-    expect(info.json()).toMatchObject({ openid: grant.openid, sex: 1, headimgurl: expect.stringMatching(/^http:\/\/.+\/images\/accounts\//) });
-    const reply = await server.client().call('login', { wechatId: grant.openid, accessToken: grant.access_token, clientId: 'c', loginType: '2' });
+    const device = await simulator();
+    const grant = await authorize(device);
+    const info = await device.sandbox('/sandbox/wechat/userinfo', { access_token: grant.access_token });
+    expect(info.body).toMatchObject({ openid: grant.openid, sex: 1, headimgurl: expect.stringMatching(/^http:\/\/.+\/images\/accounts\//) });
+    const reply = await device.call('login', { wechatId: grant.openid, accessToken: grant.access_token, clientId: 'c', loginType: '2' });
     expect(reply.body).toMatchObject({ STATUS: 1, DATA: { name: '李明华', phoneno: LI } });
+  });
+
+  it('authorises only a session of the simulator, and its token works in that session only', async () => {
+    const bare = await server.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: {} });
+    expect(bare.statusCode).toBe(401);
+    expect(counts(server, ['wechat_tokens'])).toEqual({ wechat_tokens: 0 });
+
+    const grant = await authorize(await simulator());
+    const elsewhere = await simulator();
+    expect((await elsewhere.sandbox('/sandbox/wechat/userinfo', { access_token: grant.access_token })).status).toBe(401);
+    const reply = await elsewhere.call('login', { wechatId: grant.openid, accessToken: grant.access_token, clientId: 'c', loginType: '2' });
+    expect(reply.body).toEqual({ STATUS: 0, MSG: '微信授权已失效，请重新授权' });
+    const stranger = await server.client().call('login', { wechatId: grant.openid, accessToken: grant.access_token, clientId: 'c', loginType: '2' });
+    expect(stranger.body).toEqual({ STATUS: 0, MSG: '微信授权已失效，请重新授权' });
   });
 
   it.each([
@@ -294,13 +318,13 @@ describe('login with WeChat', () => {
     ['a made-up token', async () => ({ wechatId: DEMO_WECHAT_USERS[0].openid, accessToken: 'forged' }), '微信授权已失效，请重新授权'],
     [
       "another user's token",
-      async () => ({ wechatId: DEMO_WECHAT_USERS[0].openid, accessToken: (await authorize('guest')).access_token }),
+      async (device: TestClient) => ({ wechatId: DEMO_WECHAT_USERS[0].openid, accessToken: (await authorize(device, 'guest')).access_token }),
       '微信授权已失效，请重新授权',
     ],
     [
       'an expired token',
-      async () => {
-        const grant = await authorize();
+      async (device: TestClient) => {
+        const grant = await authorize(device);
         server.clock.advance(7200);
         return { wechatId: grant.openid, accessToken: grant.access_token };
       },
@@ -308,14 +332,15 @@ describe('login with WeChat', () => {
     ],
     [
       'an open id linked to nobody',
-      async () => {
-        const grant = await authorize('guest');
+      async (device: TestClient) => {
+        const grant = await authorize(device, 'guest');
         return { wechatId: grant.openid, accessToken: grant.access_token };
       },
       '该微信尚未绑定账号',
     ],
   ])('refuses %s', async (_name, fields, message) => {
-    const reply = await server.client().call('login', { ...(await fields()), clientId: 'c', loginType: '1' });
+    const device = await simulator();
+    const reply = await device.call('login', { ...(await fields(device)), clientId: 'c', loginType: '1' });
     expect(reply.body).toMatchObject({ STATUS: 0, MSG: message });
     expect(reply.setCookie).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { counts, startServer, type TestServer } from './harness';
+import Database from 'better-sqlite3';
+import { counts, startServer, type TestClient, type TestServer } from './harness';
 import { OPERATIONS } from '../src/operations';
 import { defineOperation, okWith, type Operation } from '../src/operations/operation';
 import { NOT_ONE_PATIENT, NOT_YOURS, patientAccountOf } from '../src/operations/patients';
@@ -203,6 +204,81 @@ describe('sessions', () => {
     expect((await client.call('getUserText', {})).body).toEqual({ STATUS: 0, MSG: '请先登录' });
   });
 
+  it('ends a session after 30 days without a request, and keeps one that is used', async () => {
+    const client = await signedIn();
+    for (let i = 0; i < 3; i++) {
+      server.clock.advance(29 * 86_400);
+      expect((await client.call('getUserText', {})).body.STATUS).toBe(1);
+    }
+    server.clock.advance(30 * 86_400);
+    expect((await client.call('getUserText', {})).body).toEqual({ STATUS: 0, MSG: '请先登录' });
+    expect(server.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id IS NOT NULL').pluck().get()).toBe(0);
+  });
+
+  describe('signing out', () => {
+    const signOut = (cookie: string, headers: Record<string, string> = {}) =>
+      server.app.inject({ method: 'POST', url: '/tamsiro/session/signOut', headers: { 'content-type': 'application/json', cookie, ...headers }, payload: '{"params":{}}' });
+
+    it('ends the server session: the same cookie no longer reads the patient', async () => {
+      const client = await signedIn();
+      const cookie = client.cookie();
+      expect((await client.call('queryPatCardInfo', {})).body.STATUS).toBe(1);
+      const response = await signOut(cookie);
+      expect(response.json()).toEqual({ STATUS: 1, MSG: '已退出登录' });
+      expect(String(response.headers['set-cookie'])).toMatch(/velmora_sid=;.*Expires=Thu, 01 Jan 1970/);
+      expect(server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
+      const replayed = await server.app.inject({
+        method: 'POST',
+        url: `/tamsiro/${ENDPOINT_PATHS.queryPatCardInfo}`,
+        headers: { 'content-type': 'application/json', cookie },
+        payload: { params: {} },
+      });
+      expect(replayed.json()).toEqual({ STATUS: 0, MSG: '请先登录' });
+    });
+
+    it('answers a signed-out browser the same, changing nothing', async () => {
+      const other = await signedIn();
+      expect((await signOut('')).json()).toEqual({ STATUS: 1, MSG: '已退出登录' });
+      expect((await signOut('velmora_sid=' + 'A'.repeat(43))).json()).toEqual({ STATUS: 1, MSG: '已退出登录' });
+      expect((await other.call('getUserText', {})).body.STATUS).toBe(1);
+    });
+  });
+
+  describe('what a session may act for, kept between requests', () => {
+    const stranger = () => server.db.prepare("SELECT patid, patno FROM patients WHERE name = '张雨晴'").get() as { patid: string; patno: string };
+    const members = async (client: TestClient) =>
+      ((await client.call('getFamilyList', {})).body.DATA.lstdetail as Array<{ patname: string }>).map((m) => m.patname);
+    const addFamily = (db: { prepare(sql: string): { run(...values: unknown[]): unknown } }) =>
+      db.prepare("INSERT INTO family (owner_patid, member_patid, relation) VALUES ('1000001', ?, '朋友')").run(stranger().patid);
+
+    it('follows a change of the family on the server’s own connection', async () => {
+      const client = await signedIn();
+      expect(await members(client)).toEqual(['李明华', '李小宝', '王秀兰']);
+      expect((await client.call('getAppoint', { ...stranger(), status: 0 })).body.MSG).toBe(NOT_YOURS);
+      addFamily(server.db);
+      expect(await members(client)).toEqual(['李明华', '李小宝', '王秀兰', '张雨晴']);
+      expect((await client.call('getAppoint', { ...stranger(), status: 0 })).body.STATUS).toBe(1);
+      server.db.prepare("DELETE FROM family WHERE relation = '朋友'").run();
+      expect((await client.call('getAppoint', { ...stranger(), status: 0 })).body.MSG).toBe(NOT_YOURS);
+      server.db.prepare("UPDATE patients SET name = '李明' WHERE patid = '1000001'").run();
+      expect(await members(client)).toEqual(['李明', '李小宝', '王秀兰']);
+    });
+
+    it('follows a change that another connection commits', async () => {
+      const client = await signedIn();
+      expect(await members(client)).toHaveLength(3);
+      const other = new Database(server.db.name);
+      try {
+        addFamily(other);
+        expect(await members(client)).toHaveLength(4);
+        other.prepare('DELETE FROM sessions').run();
+        expect((await client.call('getFamilyList', {})).body).toEqual({ STATUS: 0, MSG: '请先登录' });
+      } finally {
+        other.close();
+      }
+    });
+  });
+
   describe('the patients an account may act for', () => {
     const patient = (name: string) => server.db.prepare('SELECT patid, patno FROM patients WHERE name = ?').get(name) as { patid: string; patno: string };
     const own = () => patient('李明华');
@@ -273,19 +349,26 @@ describe('sandbox and static files', () => {
     }
   });
 
-  it('lists outbox messages after a given id', async () => {
-    for (const phone of [LI, '13800000002']) await server.client().call('getSms', { phoneNum: phone, type: 1 });
-    const all = (await server.app.inject({ method: 'GET', url: '/sandbox/sms?after=0' })).json() as Array<{ id: number; phone: string }>;
-    expect(all.map((m) => m.phone)).toEqual([LI, '13800000002']);
-    const later = (await server.app.inject({ method: 'GET', url: `/sandbox/sms?after=${all[0].id}` })).json();
-    expect(later).toEqual([all[1]]);
+  it('shows a text message only to the session that asked for it, after a given id', async () => {
+    const [li, zhang] = [server.client(), server.client()];
+    await li.call('getSms', { phoneNum: LI, type: 1 });
+    server.clock.advance(61);
+    await li.call('getSms', { phoneNum: LI, type: 1 });
+    await zhang.call('getSms', { phoneNum: '13800000002', type: 1 });
+    const mine = (await li.sandbox('/sandbox/sms?after=0')).body as Array<{ id: number; phone: string }>;
+    expect(mine.map((m) => m.phone)).toEqual([LI, LI]);
+    expect((await li.sandbox(`/sandbox/sms?after=${mine[0].id}`)).body).toEqual([mine[1]]);
+    expect(((await zhang.sandbox('/sandbox/sms?after=0')).body as Array<{ phone: string }>).map((m) => m.phone)).toEqual(['13800000002']);
+    expect((await server.client().sandbox('/sandbox/sms?after=0')).body).toEqual([]);
+    const forged = await server.app.inject({ method: 'GET', url: '/sandbox/sms?after=0', headers: { cookie: 'velmora_sid=' + 'A'.repeat(43) } });
+    expect(forged.json()).toEqual([]);
   });
 
   it('refuses an unknown WeChat account and token', async () => {
-    const authorize = await server.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { account: 'nobody' } });
-    expect(authorize.statusCode).toBe(400);
-    const info = await server.app.inject({ method: 'POST', url: '/sandbox/wechat/userinfo', payload: { access_token: 'nope' } });
-    expect(info.statusCode).toBe(401);
+    const device = server.client();
+    await device.sandbox('/sandbox/status');
+    expect((await device.sandbox('/sandbox/wechat/authorize', { account: 'nobody' })).status).toBe(400);
+    expect((await device.sandbox('/sandbox/wechat/userinfo', { access_token: 'nope' })).status).toBe(401);
   });
 
   it.each([

@@ -141,7 +141,7 @@ export const accountOperations = [
         if (resendWait(ctx.db, phone, rules, ctx.clock) > 0) return refuse(`发送过于频繁，请${rules.resendSeconds}秒后再试`);
         const code = issueCode(ctx.db, phone, purpose, rules, ctx.clock);
         const minutes = Math.max(1, Math.round(rules.validSeconds / 60));
-        gateway.send(phone, `【Velmora】您的验证码是${code}，${minutes}分钟内有效，请勿泄露。`);
+        gateway.send(phone, `【Velmora】您的验证码是${code}，${minutes}分钟内有效，请勿泄露。`, ctx.session.ensureKey());
         return ok(null, '验证码已发送');
       })();
     },
@@ -158,7 +158,7 @@ export const accountOperations = [
         const identity = ctx.sandbox.wechat;
         if (!identity) return refuse('微信登录暂不可用');
         const token = text(fields.accessToken);
-        if (token === '' || !identity.verify(token, wechatId)) return refuse('微信授权已失效，请重新授权');
+        if (token === '' || !identity.verify(token, wechatId, ctx.session.key)) return refuse('微信授权已失效，请重新授权');
         return db.transaction(() => {
           const userId = preparedValue(db, 'SELECT userid FROM users WHERE wechat_id = ?').get(wechatId) as number | undefined;
           if (userId === undefined) return refuse('该微信尚未绑定账号');

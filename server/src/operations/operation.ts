@@ -13,7 +13,7 @@ import type { Sandbox } from '../sandbox';
 import type { Session } from '../security/sessions';
 import type { ServerSettings } from '../settings';
 import type { ClinicClock } from '../time';
-import { NOT_SIGNED_IN, patientAccountOf, type PatientAccount } from './patients';
+import { NOT_SIGNED_IN, type PatientAccount } from './patients';
 
 export type AuthRule = 'none' | 'optional' | 'patient';
 
@@ -100,8 +100,7 @@ export function defineOperation<K extends ContractKey & OperationKey, A extends 
       }
       let handlerContext: OperationContext | (OperationContext & { patient: PatientAccount | null }) = ctx;
       if (auth !== 'none') {
-        const userId = ctx.session.userId;
-        const patient = userId === null ? null : patientAccountOf(ctx.db, userId);
+        const patient = ctx.session.account;
         if (auth === 'patient' && !patient) return refuse(NOT_SIGNED_IN);
         handlerContext = { ...ctx, patient };
       }

@@ -92,4 +92,15 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    // Sessions end after an idle time too: the moment of the latest request, to the hour (NULL:
+    // none since the session started).
+    id: 'accounts/004_session_seen',
+    sql: `ALTER TABLE sessions ADD COLUMN seen_at TEXT;`,
+  },
+  {
+    // A sandbox WeChat token works only in the session of the simulator that asked for it.
+    id: 'accounts/005_wechat_token_session',
+    sql: `ALTER TABLE wechat_tokens ADD COLUMN session_hash TEXT;`,
+  },
 ];
