@@ -43,6 +43,8 @@ export interface BuiltApp {
 
 const MESSAGES = {
   badEnvelope: '请求格式错误',
+  notJson: '请求格式错误：仅接受JSON',
+  otherSite: '不接受来自其他网站的请求',
   notOpen: '该功能暂未开放',
   busy: '服务器繁忙，请稍后再试',
   tooMany: '请求过于频繁，请稍后再试',
@@ -63,6 +65,12 @@ const PUBLIC_IMAGES = fileURLToPath(new URL('../public/images/', import.meta.url
 
 /** What the body parser hands on for a body that is not JSON (an empty, frozen record). */
 const NOT_JSON: Readonly<Record<string, never>> = Object.freeze({});
+
+/** The media type of a request's body, lower case and without parameters; '' when none is given. */
+const mediaType = (request: FastifyRequest) => (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+
+/** Routes that change state, which only the app's own pages (and the listed origins) may call. */
+const GUARDED = /^\/(tamsiro|sandbox)\//;
 
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
@@ -156,9 +164,23 @@ export function buildApp(options: BuildOptions): BuiltApp {
     `${settings.publicOrigin ?? `${request.protocol}://${request.host}`}/images/`;
 
   // Bodies are parsed here, not by the framework, so that a body that is not JSON reaches the
-  // operation route and gets a response envelope.
+  // operation route and gets a response envelope. Only JSON is read: a cross-site form cannot send
+  // it without the browser asking first (and being told no).
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, parseJson(String(body))));
+  app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) =>
+    done(null, mediaType(request) === 'application/json' ? parseJson(String(body)) : NOT_JSON),
+  );
+
+  // A browser names the page that sends a request; only the app's own origin, the public origin and
+  // the listed ones may change anything. Requests without an Origin come from no browser page.
+  const trustedOrigins = new Set([...settings.allowedOrigins, ...(settings.publicOrigin ? [settings.publicOrigin] : [])]);
+  app.addHook('onRequest', (request, reply, done) => {
+    const origin = request.headers.origin;
+    if (request.method !== 'POST' || origin === undefined || !GUARDED.test(request.url)) return done();
+    if (trustedOrigins.has(origin) || origin === `${request.protocol}://${request.host}`) return done();
+    if (request.url.startsWith('/tamsiro/')) return reply.code(200).send({ STATUS: 0, MSG: MESSAGES.otherSite });
+    return reply.code(403).send({ ok: false, message: MESSAGES.otherSite });
+  });
 
   app.register(cookie);
   // Pages of the listed origins may call the server with the session cookie; any other origin gets
@@ -229,6 +251,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
       let fields: Record<string, unknown>;
       let files: UploadedFile[] | undefined;
       if (upload && request.isMultipart()) ({ fields, files } = await readMultipart(request));
+      else if (mediaType(request) !== 'application/json') return { STATUS: 0, MSG: MESSAGES.notJson };
       else fields = readEnvelope(request.body);
       keepSchedulesCurrent();
       const ctx: OperationContext = {

@@ -65,9 +65,24 @@ describe('request envelopes', () => {
     expect(await server.messages(LI)).toEqual([]);
   });
 
-  it.each(['application/json', 'application/json; charset=utf-8', 'text/plain;charset=UTF-8'])('reads an envelope sent as %s', async (type) => {
+  it.each(['application/json', 'application/json; charset=utf-8', 'Application/JSON;charset=UTF-8'])('reads an envelope sent as %s', async (type) => {
     const reply = await server.client().raw('queryProvision', JSON.stringify({ params: { type: 2 } }), type);
     expect(reply.body.STATUS).toBe(1);
+  });
+
+  it.each([
+    ['text/plain;charset=UTF-8', JSON.stringify({ params: { type: 2 } })],
+    ['application/x-www-form-urlencoded', 'params=%7B%22type%22%3A2%7D'],
+    ['multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="type"\r\n\r\n2\r\n--x--\r\n'],
+    ['application/jsonx', JSON.stringify({ params: { type: 2 } })],
+  ])('refuses an envelope sent as %s', async (type, payload) => {
+    const reply = await server.client().raw('queryProvision', payload, type);
+    expect(reply).toMatchObject({ status: 200, body: { STATUS: 0, MSG: '请求格式错误：仅接受JSON' } });
+  });
+
+  it('refuses a body without a content type', async () => {
+    const response = await server.app.inject({ method: 'POST', url: `/tamsiro/${ENDPOINT_PATHS.queryProvision}`, payload: '{"params":{"type":2}}' });
+    expect(response.json()).toEqual({ STATUS: 0, MSG: '请求格式错误：仅接受JSON' });
   });
 
   it('answers a key without an operation with "该功能暂未开放"', async () => {
@@ -412,10 +427,100 @@ describe('pages of other origins', () => {
   it.each([
     ['an unlisted origin', 'https://elsewhere.example', () => listed],
     ['any origin when none is listed', APP, () => server],
-  ])('get no CORS headers for %s', async (_name, origin, target) => {
+  ])('get no CORS headers for %s, and their requests are refused', async (_name, origin, target) => {
     const response = await post(target(), origin);
-    expect(response.json().STATUS).toBe(1);
+    expect(response.json()).toEqual({ STATUS: 0, MSG: '不接受来自其他网站的请求' });
     expect(response.headers['access-control-allow-origin']).toBeUndefined();
     expect(response.headers['access-control-allow-credentials']).toBeUndefined();
   });
 });
+
+describe('requests from pages of other sites', () => {
+  const post = (key: OperationKey, params: Record<string, unknown>, headers: Record<string, string>) =>
+    server.app.inject({ method: 'POST', url: `/tamsiro/${ENDPOINT_PATHS[key]}`, headers: { 'content-type': 'application/json', ...headers }, payload: { params } });
+
+  it.each([
+    ['the server’s own page', 'http://localhost:80', 1],
+    ['no Origin (not a browser page)', undefined, 1],
+    ['another port of the same host', 'http://localhost:9999', 0],
+    ['another site', 'https://evil.example', 0],
+    ['a sandboxed frame or a file', 'null', 0],
+  ])('answers a request from %s', async (_name, origin, status) => {
+    const reply = await post('queryProvision', { type: 1 }, origin === undefined ? {} : { origin });
+    expect(reply.json().STATUS).toBe(status);
+    if (!status) expect(reply.json()).toEqual({ STATUS: 0, MSG: '不接受来自其他网站的请求' });
+  });
+
+  it('does not let a form on another port cancel a booking with the patient’s cookie', async () => {
+    const client = await signedIn();
+    const slot = server.db
+      .prepare(
+        `SELECT s.planid, p.date, s.timespan, d.code AS doccode, d.dept_code AS offcode, d.fee_cents AS fee
+         FROM slots s JOIN plans p ON p.planid = s.planid JOIN doctors d ON d.docid = p.docid
+         WHERE p.date > ? AND s.booked < s.capacity ORDER BY p.date, s.slotid LIMIT 1`,
+      )
+      .get(server.time.today()) as { planid: number; date: string; timespan: string; doccode: string; offcode: string; fee: number };
+    const own = { patid: '1000001', patno: '330106198503152310' };
+    const booking = await client.call('appointRegister', {
+      ...own,
+      ...slot,
+      planid: String(slot.planid),
+      refpatid: own.patid,
+      refpatno: own.patno,
+      amount: (slot.fee / 100).toFixed(2),
+      cardno: '880000001',
+      id: '1',
+    });
+    const { appointid } = booking.body.DATA;
+    const cancel = { ...own, appointid };
+    const before = counts(server, ['appointments', 'card_movements']);
+    for (const [type, payload] of [
+      ['application/x-www-form-urlencoded', `params=${encodeURIComponent(JSON.stringify(cancel))}`],
+      ['text/plain', JSON.stringify({ params: cancel })],
+      ['application/json', JSON.stringify({ params: cancel })],
+    ]) {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: `/tamsiro/${ENDPOINT_PATHS.appointCancel}`,
+        headers: { 'content-type': type, origin: 'http://localhost:9999', cookie: client.cookie() },
+        payload,
+      });
+      expect(response.json().STATUS).toBe(0);
+    }
+    expect(server.db.prepare('SELECT status FROM appointments WHERE appointid = ?').pluck().get(appointid)).toBe(1);
+    expect(counts(server, ['appointments', 'card_movements'])).toEqual(before);
+    // the app's own page may
+    expect((await client.call('appointCancel', cancel)).body.STATUS).toBe(1);
+  });
+
+  it('accepts the origins that ALLOWED_ORIGINS lists and the public origin', async () => {
+    const listed = await startServer({ allowedOrigins: ['https://app.clinic.example'], publicOrigin: 'https://clinic.example' });
+    try {
+      for (const origin of ['https://app.clinic.example', 'https://clinic.example', 'http://localhost:80']) {
+        const response = await listed.app.inject({
+          method: 'POST',
+          url: `/tamsiro/${ENDPOINT_PATHS.queryProvision}`,
+          headers: { 'content-type': 'application/json', origin },
+          payload: { params: { type: 1 } },
+        });
+        expect([origin, response.json().STATUS]).toEqual([origin, 1]);
+      }
+    } finally {
+      await listed.dispose();
+    }
+  });
+
+  it.each([
+    ['/sandbox/pay/approve', { orderNo: 'RC20260302090000123456', channel: 'wxpay', amount: '10.00' }],
+    ['/sandbox/wechat/authorize', {}],
+    ['/tamsiro/session/signOut', { params: {} }],
+  ])('refuses %s from another site', async (url, payload) => {
+    const client = await signedIn();
+    const response = await server.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', origin: 'https://evil.example', cookie: client.cookie() }, payload });
+    expect(response.statusCode).toBe(url.startsWith('/tamsiro/') ? 200 : 403);
+    expect(response.json()).toMatchObject(url.startsWith('/tamsiro/') ? { STATUS: 0, MSG: '不接受来自其他网站的请求' } : { ok: false });
+    expect((await client.call('getUserText', {})).body.STATUS).toBe(1);
+    expect(counts(server, ['wechat_tokens'])).toEqual({ wechat_tokens: 0 });
+  });
+});
+
