@@ -296,6 +296,48 @@ describe('appointRegister and appointCancel', () => {
   });
 });
 
+describe('booking numbers', () => {
+  /** The booking numbers' day: the clinic's date of the booking, as "YYMMDD". */
+  const day = () => server.time.today().slice(2).replace(/-/g, '');
+
+  /** Bookings of today with these numbers, as another server or the counter may have made them. */
+  function taken(numbers: string[]) {
+    const add = server.db.prepare(
+      `INSERT INTO appointments (appointno, patid, userid, refpatid, refpatname, refpatno, docid, dept_code, date, timespan, fee_cents, status, created_at)
+       SELECT ?, '1000004', 2, '1000004', '张雨晴', '', docid, dept_code, ?, '08:00-08:30', 0, 3, ? FROM doctors LIMIT 1`,
+    );
+    server.db.transaction(() => {
+      for (const number of numbers) add.run(number, server.time.today(), server.time.stamp());
+    })();
+  }
+
+  it('gives a number at once when every five-digit number of the day is taken', async () => {
+    taken(Array.from({ length: 100_000 }, (_, i) => day() + String(i).padStart(5, '0')));
+    const first = (await li.call('appointRegister', registration(freeSlot()))).body;
+    const second = (await li.call('appointRegister', registration(freeSlot(), LI, { refpatid: CHILD.patid }))).body;
+    expect([first.STATUS, second.STATUS]).toEqual([1, 1]);
+    expect([first.DATA.appointno, second.DATA.appointno]).toEqual([`${day()}100000`, `${day()}100001`]);
+    expect((await server.app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ ok: true });
+  });
+
+  it('numbers the bookings of a day one after another, from 1', async () => {
+    const numbers: string[] = [];
+    for (let i = 0; i < 3; i++) numbers.push((await li.call('appointRegister', registration(freeSlot(), LI, { refpatid: [LI, CHILD, MOTHER][i].patid }))).body.DATA.appointno);
+    expect(numbers).toEqual(['00001', '00002', '00003'].map((n) => day() + n));
+  });
+
+  it('refuses with a clear message, changing nothing, when the next numbers are all taken', async () => {
+    await li.call('appointRegister', registration(freeSlot()));
+    taken(Array.from({ length: 50 }, (_, i) => day() + String(i + 2).padStart(5, '0')));
+    const slot = freeSlot();
+    const funds = balance(LI.card);
+    const before = counts(server, ['appointments', 'card_movements']);
+    const reply = (await li.call('appointRegister', registration(slot, LI, { refpatid: CHILD.patid }))).body;
+    expect(reply).toEqual({ STATUS: 0, MSG: '暂时无法生成预约号，请稍后再试' });
+    expect([balance(LI.card), slotState(slot.slotid).booked, counts(server, ['appointments', 'card_movements'])]).toEqual([funds, slot.booked, before]);
+  });
+});
+
 describe('getAppoint filters', () => {
   const ask = (changes: Record<string, unknown>) =>
     li.call('getAppoint', { patid: LI.patid, patno: LI.patno, status: 0, searchkey: '', sday: '2000-02-12', eday: '2100-12-30', ...changes });

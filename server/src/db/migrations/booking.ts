@@ -121,4 +121,9 @@ export const migrations: Migration[] = [
       CREATE INDEX bodymass_user ON bodymass(userid, id);
     `,
   },
+  {
+    // The last booking number given on each day ("YYMMDD"); numbers follow one another from there.
+    id: 'booking/004_booking_days',
+    sql: `CREATE TABLE booking_days (day TEXT PRIMARY KEY, last INTEGER NOT NULL) WITHOUT ROWID;`,
+  },
 ];
