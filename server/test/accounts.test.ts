@@ -1,8 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { counts, startServer, type TestClient, type TestServer } from './harness';
 import { DEMO_WECHAT_USERS } from '../src/sandbox/wechat';
 import { PROVISIONS } from '../src/db/seed/accounts';
 import { verifySecret } from '../src/security/passwords';
+
+// Counts the password hashes that registration computes (each costs tens of milliseconds).
+const hashes = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../src/security/passwords', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../src/security/passwords')>();
+  return {
+    ...actual,
+    hashSecret: (secret: string) => {
+      hashes.count++;
+      return actual.hashSecret(secret);
+    },
+  };
+});
 
 const LI = '13800000001';
 const ZHANG = '13800000002';
@@ -59,7 +72,8 @@ describe('getSms', () => {
     [{ phoneNum: '13911112222', type: 1 }, '该手机号未注册，请先注册'],
     [{ phoneNum: LI, type: 2 }, '该手机号已注册，请直接登录'],
     [{ phoneNum: LI, type: 7 }, '验证码类型错误'],
-    [{ phoneNum: LI }, '请先登录'],
+    [{ phoneNum: LI }, '验证码类型错误'],
+    [{ phoneNum: LI, type: '' }, '验证码类型错误'],
   ])('refuses %j with "%s" and sends nothing', async (params, message) => {
     const before = counts(server, ['sms_codes']);
     const reply = await server.client().call('getSms', { clientId: 'c', ...params });
@@ -94,11 +108,17 @@ describe('getSms', () => {
     expect(await server.messages(LI)).toHaveLength(2);
   });
 
-  it('sends a confirmation code (no type) to any valid number, for a signed-in patient only', async () => {
+  it.each([
+    ['no type', {}],
+    ['an unknown type', { type: 3 }],
+  ])('sends no code for %s to a signed-in session either', async (_name, type) => {
     const client = server.client();
     await signIn(client);
-    const code = await requestCode(client, '13700000007', '' as unknown as number);
-    expect(code).toMatch(/^\d{4}$/);
+    const before = counts(server, ['sms_codes']);
+    const reply = await client.call('getSms', { phoneNum: '13700000007', ...type });
+    expect(reply.body).toEqual({ STATUS: 0, MSG: '验证码类型错误' });
+    expect(counts(server, ['sms_codes'])).toEqual(before);
+    expect(await server.messages('13700000007')).toEqual([]);
   });
 
   it('refuses with "短信服务暂不可用" when no gateway is configured', async () => {
@@ -228,6 +248,16 @@ describe('register and the follow-up sign-in', () => {
     expect(followUp.body.DATA).toMatchObject({ name: NEWCOMER.name, leftamount: '0.00', memberflag: 'false', userid: String(user.userid) });
     const again = await client.call('login', { phoneno: NEWCOMER.phone, phoneType: 1, clientId: 'push-9', loginType: '1' });
     expect(again.body).toMatchObject({ STATUS: 0, MSG: '请先获取验证码' });
+  });
+
+  it('looks at the code before it hashes the password', async () => {
+    const client = server.client();
+    const code = await requestCode(client, NEWCOMER.phone, 2);
+    const before = hashes.count;
+    for (let i = 0; i < 3; i++) expect((await client.call('register', registration(wrongCode(code)))).body.MSG).toBe('验证码错误');
+    expect(hashes.count).toBe(before);
+    expect((await client.call('register', registration(code))).body.STATUS).toBe(1);
+    expect(hashes.count).toBe(before + 1);
   });
 
   it('does not let the registering session sign in with another number', async () => {

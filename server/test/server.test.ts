@@ -133,6 +133,9 @@ describe('rate limit', () => {
       for (let i = 0; i < 4; i++) answers.push((await client.call('getSms', { phoneNum: '1', type: 1 })).body.MSG);
       expect(answers).toEqual(['请正确输入手机号', '请正确输入手机号', '请正确输入手机号', '请求过于频繁，请稍后再试']);
       for (let i = 0; i < 4; i++) expect((await client.call('queryProvision', { type: 1 })).body.STATUS).toBe(1);
+      const registrations: string[] = [];
+      for (let i = 0; i < 4; i++) registrations.push((await client.call('register', { userName: '陈思远', idcard: '110101199001011237', tel: '1', code: '1' })).body.MSG);
+      expect(registrations).toEqual(['请正确输入手机号', '请正确输入手机号', '请正确输入手机号', '请求过于频繁，请稍后再试']);
     } finally {
       await limited.dispose();
     }

@@ -6,7 +6,7 @@ import type { Db } from '../db';
 import { prepared, preparedValue } from '../db/statements';
 import { consumeCode, issueCode, resendWait, type CodePurpose } from '../security/codes';
 import { hashSecret } from '../security/passwords';
-import { NOT_SIGNED_IN, NOT_YOURS } from './patients';
+import { NOT_YOURS } from './patients';
 import { defineOperation, ok, refuse, type OperationContext, type Refused } from './operation';
 import { ownCard, pictureAddress, text, yuan } from './shared';
 
@@ -105,9 +105,9 @@ function signInWith(ctx: OperationContext, userId: number, fields: { clientId?: 
   return ok(signInRecord(ctx, userId), '登录成功');
 }
 
+/** What a code of `type` is for: 1 sign-in, 2 registration; null for a missing or unknown type. */
 function purposeOf(type: unknown): CodePurpose | null {
   const kind = text(type);
-  if (kind === '') return 'verify';
   if (kind === '1') return 'signin';
   if (kind === '2') return 'register';
   return null;
@@ -121,7 +121,7 @@ function phoneProblem(phone: string): string | null {
 export const accountOperations = [
   defineOperation({
     key: 'getSms',
-    auth: 'optional',
+    auth: 'none',
     rateLimited: true,
     handler(fields, ctx) {
       const phone = text(fields.phoneNum);
@@ -136,8 +136,6 @@ export const accountOperations = [
         const registered = userIdByPhone(ctx.db, phone) !== undefined;
         if (purpose === 'signin' && !registered) return refuse('该手机号未注册，请先注册');
         if (purpose === 'register' && registered) return refuse('该手机号已注册，请直接登录');
-        // A code that confirms a change is for signed-in patients only.
-        if (purpose === 'verify' && !ctx.patient) return refuse(NOT_SIGNED_IN);
         if (resendWait(ctx.db, phone, rules, ctx.clock) > 0) return refuse(`发送过于频繁，请${rules.resendSeconds}秒后再试`);
         const code = issueCode(ctx.db, phone, purpose, rules, ctx.clock);
         const minutes = Math.max(1, Math.round(rules.validSeconds / 60));
@@ -195,6 +193,7 @@ export const accountOperations = [
   defineOperation({
     key: 'register',
     auth: 'none',
+    rateLimited: true,
     async handler(fields, ctx) {
       const { db } = ctx;
       const name = text(fields.userName) || text(fields.realName);
@@ -227,16 +226,17 @@ export const accountOperations = [
         return { patid: patient?.patid ?? null };
       };
 
-      // Refuse what is taken before the code is looked at, so that it costs no try.
+      // Refuse what is taken before the code is looked at, so that it costs no try; and look at the
+      // code before the password is hashed, so that a wrong code costs the server nothing.
       const first = check();
       if ('STATUS' in first) return first;
+      const wrong = db.transaction(() => consumeCode(db, phone, 'register', code, ctx.settings.sms, ctx.clock))();
+      if (wrong) return refuse(wrong);
       const passwordHash = await hashSecret(password);
 
       return db.transaction(() => {
         const checked = check();
         if ('STATUS' in checked) return checked;
-        const wrong = consumeCode(db, phone, 'register', code, ctx.settings.sms, ctx.clock);
-        if (wrong) return refuse(wrong);
         const at = ctx.clock.stamp();
         let patid = checked.patid;
         if (patid === null) {

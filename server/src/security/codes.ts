@@ -6,8 +6,8 @@ import { prepared, preparedValue } from '../db/statements';
 import type { SmsCodeRules } from '../settings';
 import type { ClinicClock } from '../time';
 
-/** What a code proves: control of a number to sign in, to register, or to confirm a change. */
-export type CodePurpose = 'signin' | 'register' | 'verify' | 'bind';
+/** What a code proves: control of a number to sign in or to register. */
+export type CodePurpose = 'signin' | 'register';
 
 const KEY = randomBytes(32);
 
