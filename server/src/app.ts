@@ -16,7 +16,9 @@ import { openDatabase, type Db } from './db';
 import { startCheckpointer } from './db/checkpointer';
 import { ensureSchedules } from './db/seed/booking';
 import { OPERATIONS } from './operations';
-import { Refusal, type Answer, type Operation, type OperationContext, type UploadedFile } from './operations/operation';
+import { UPLOAD_FOLDERS } from './operations/uploads';
+import { preparedValue } from './db/statements';
+import { Refusal, type Answer, type Operation, type OperationContext, type OperationInput, type UploadedFile } from './operations/operation';
 import { createSandbox, registerSandboxRoutes, type SessionAccess } from './sandbox';
 import { registerPaymentSandbox } from './sandbox/payments';
 import { openSession, SESSION_COOKIE, type CookieChange, type Session, type SessionRules } from './security/sessions';
@@ -51,6 +53,7 @@ const MESSAGES = {
   tooLarge: '请求内容过大',
   fileTooLarge: '文件过大，单个文件不能超过5MB',
   tooManyFiles: '文件数量过多，最多5个',
+  unreadableUpload: '上传内容无法读取，请重新选择图片',
   noSuchPath: '接口不存在',
 } as const;
 
@@ -93,16 +96,29 @@ function readEnvelope(body: unknown): Record<string, unknown> {
   return body.params;
 }
 
-async function readMultipart(request: FastifyRequest): Promise<{ fields: Record<string, unknown>; files: UploadedFile[] }> {
+/** A multipart body that the reader gives up on (no boundary, cut short, a broken part head). */
+class UnreadableUpload extends Refusal {
+  constructor(readonly reason: string) {
+    super(MESSAGES.unreadableUpload);
+  }
+}
+
+async function readMultipart(request: FastifyRequest): Promise<OperationInput> {
   const fields: Record<string, unknown> = {};
   const files: UploadedFile[] = [];
-  for await (const part of request.parts({ limits: { fileSize: FILE_LIMIT, files: MAX_FILES, fields: 50, parts: 60 } })) {
-    if (UNSAFE_KEYS.has(part.fieldname)) continue;
-    if (part.type === 'file') {
-      files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() });
-    } else {
-      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+  try {
+    for await (const part of request.parts({ limits: { fileSize: FILE_LIMIT, files: MAX_FILES, fields: 50, parts: 60 } })) {
+      if (UNSAFE_KEYS.has(part.fieldname)) continue;
+      if (part.type === 'file') {
+        files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() });
+      } else {
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+      }
     }
+  } catch (error) {
+    // The reader's own messages ("Multipart: Boundary not found") quote no input.
+    if (knownProblem(error) === null && error instanceof Error) throw new UnreadableUpload(error.message);
+    throw error;
   }
   return { fields, files };
 }
@@ -248,11 +264,9 @@ export function buildApp(options: BuildOptions): BuiltApp {
     try {
       const operation = operations.get(key);
       if (!operation) return { STATUS: 0, MSG: MESSAGES.notOpen };
-      let fields: Record<string, unknown>;
-      let files: UploadedFile[] | undefined;
-      if (upload && request.isMultipart()) ({ fields, files } = await readMultipart(request));
-      else if (mediaType(request) !== 'application/json') return { STATUS: 0, MSG: MESSAGES.notJson };
-      else fields = readEnvelope(request.body);
+      const multipartUpload = upload && request.isMultipart();
+      if (!multipartUpload && mediaType(request) !== 'application/json') return { STATUS: 0, MSG: MESSAGES.notJson };
+      const read = multipartUpload ? () => readMultipart(request) : () => ({ fields: readEnvelope(request.body) });
       keepSchedulesCurrent();
       const ctx: OperationContext = {
         db,
@@ -265,10 +279,10 @@ export function buildApp(options: BuildOptions): BuiltApp {
         },
         ip: request.ip,
         imageServer: imageServerOf(request),
-        files,
       };
-      return await operation.run(fields, ctx);
+      return await operation.run(read, ctx);
     } catch (error) {
+      if (error instanceof UnreadableUpload) logError(`operation ${key}: unreadable multipart body (${error.reason})`);
       if (error instanceof Refusal) return { STATUS: 0, MSG: error.message };
       const known = knownProblem(error);
       if (known !== null) return { STATUS: 0, MSG: known };
@@ -327,14 +341,25 @@ export function buildApp(options: BuildOptions): BuiltApp {
     });
     app.get('/', (_request, reply) => reply.sendFile('index.html'));
   }
+  // The app's own pictures are public; an uploaded one goes only to a session of the account that
+  // uploaded it (anyone else is told it does not exist).
+  const uploadedBy = (path: string) => preparedValue(db, 'SELECT userid FROM uploads WHERE path = ?').get(path) as number | null | undefined;
   app.register(fastifyStatic, {
     root: [PUBLIC_IMAGES, uploadsDir],
     prefix: '/images/',
     decorateReply: false,
     index: false,
-    setHeaders: (res) => {
+    cacheControl: false,
+    allowedPath: (path, _root, request) => {
+      const uploaded = path.replace(/^\/+/, '');
+      if (!UPLOAD_FOLDERS.some((folder) => uploaded.startsWith(`${folder}/`))) return true;
+      const owner = uploadedBy(uploaded);
+      return owner !== undefined && owner !== null && owner === sessions.of(request).userId;
+    },
+    setHeaders: (res, path) => {
       for (const [name, value] of Object.entries(staticHeaders)) res.setHeader(name, value);
       res.setHeader('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
+      res.setHeader('cache-control', path.startsWith(uploadsDir) ? 'private, no-store' : 'public, max-age=0');
     },
   });
 
