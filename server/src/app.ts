@@ -4,6 +4,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -208,6 +209,33 @@ export function buildApp(options: BuildOptions): BuiltApp {
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
+  });
+  // The app page may run only its own scripts and may not be framed by any page; styles may be
+  // inline (Vant and the page's head set them); pictures come from the image server, the map
+  // provider's https tiles, QR codes (data:) and picked pictures (blob:).
+  const publicOrigins = settings.publicOrigin ? [settings.publicOrigin] : [];
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...publicOrigins],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...publicOrigins],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Listed origins of the same site show the server's pictures too.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    // Only behind HTTPS, which the Secure cookie setting stands for.
+    strictTransportSecurity: settings.cookieSecure,
   });
   app.register(multipart, { limits: { fileSize: FILE_LIMIT, files: MAX_FILES } });
   app.register(rateLimit, {
