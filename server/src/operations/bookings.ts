@@ -229,15 +229,18 @@ export const bookingOperations = [
       if (!Number.isInteger(status) || status < 0 || status > 4) return refuse('参数错误：status');
       const key = text(fields.searchkey);
       const count = Number(text(fields.count) || 0);
-      const rows = prepared(
-        ctx.db,
-        `${APPOINT_SELECT}
-         WHERE (a.patid = @patient OR a.refpatid = @patient)
-           AND a.date >= @sday AND a.date <= @eday
+      const filters = `a.date >= @sday AND a.date <= @eday
            AND (@status = 0 OR ${STATUS_SQL} = @status)
            AND (@key = '' OR dp.name LIKE @like ESCAPE '\\' OR d.name LIKE @like ESCAPE '\\' OR a.refpatname LIKE @like ESCAPE '\\'
-                OR a.appointno LIKE @like ESCAPE '\\' OR a.date LIKE @like ESCAPE '\\' OR a.timespan LIKE @like ESCAPE '\\')
-         ORDER BY a.appointid DESC
+                OR a.appointno LIKE @like ESCAPE '\\' OR a.date LIKE @like ESCAPE '\\' OR a.timespan LIKE @like ESCAPE '\\')`;
+      // Booked by the patient, or for the patient: each half comes newest first from its own index,
+      // and the two are merged as they come, so that a long history is neither scanned nor sorted.
+      const rows = prepared(
+        ctx.db,
+        `${APPOINT_SELECT} WHERE a.patid = @patient AND ${filters}
+         UNION
+         ${APPOINT_SELECT} WHERE a.refpatid = @patient AND ${filters}
+         ORDER BY appointid DESC
          LIMIT @limit`,
       ).all({
         patient: patient.patid,

@@ -103,4 +103,17 @@ export const migrations: Migration[] = [
     id: 'accounts/005_wechat_token_session',
     sql: `ALTER TABLE wechat_tokens ADD COLUMN session_hash TEXT;`,
   },
+  {
+    // An index for each look-up: a family's members in the order they were added, a number's latest
+    // code, the highest patient and card numbers (read from the end of an index, not all of it), and
+    // the sandbox's expired WeChat tokens.
+    id: 'accounts/006_lookup_indexes',
+    sql: `
+      CREATE INDEX family_by_owner ON family (owner_patid);
+      CREATE INDEX sms_codes_by_phone_latest ON sms_codes (phone, id);
+      CREATE INDEX patients_by_number ON patients (CAST(patid AS INTEGER));
+      CREATE INDEX cards_by_number ON cards (CAST(cardno AS INTEGER));
+      CREATE INDEX wechat_tokens_by_expiry ON wechat_tokens (expires_at);
+    `,
+  },
 ];
