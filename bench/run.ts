@@ -3,6 +3,7 @@
 // throughput of operations against a bare route. Each figure is the median of several runs, printed
 // with its ratio to the reference measured in the same run and the target it is held to.
 import { writeFileSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
@@ -11,6 +12,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { prepareBookings } from './bookings';
+import { GROWN_ROWS, growClinic, timeLookups } from './scale';
+import { ENDPOINT_PATHS } from '../src/config/endpoints';
 import { closedLoop, type LoadRequest, type LoadResult } from './loader';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -175,6 +178,66 @@ async function bookingFigures(): Promise<Figure[]> {
   }
 }
 
+/** One request at a time over one kept-alive connection, as one phone sends them: the median time to the answer. */
+async function medianAnswerMs(url: string, params: Record<string, unknown>, cookie: string, runs = 30, envelopeAnswer = true): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const target = new URL(url);
+  const body = envelope(params);
+  const send = () =>
+    new Promise<string>((resolve, reject) => {
+      const request = httpRequest(
+        { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), cookie } },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => resolve(text));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  try {
+    await send();
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const started = performance.now();
+      const answer = JSON.parse(await send()) as { STATUS?: number };
+      times.push(performance.now() - started);
+      if (envelopeAnswer && answer.STATUS !== 1) throw new Error(`${url} refused: ${JSON.stringify(answer).slice(0, 200)}`);
+    }
+    return median(times);
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** Lists and look-ups of a clinic grown to 100,000 articles, news items, bookings and patients. */
+async function scaleFigures(): Promise<Figure[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const { cookie, patient } = growClinic(dataDir);
+  const lookups = timeLookups(dataDir);
+  const server = await startServer({}, dataDir);
+  try {
+    const at = (key: keyof typeof ENDPOINT_PATHS) => `${server.url}/tamsiro/${ENDPOINT_PATHS[key]}`;
+    const own = { patid: patient.patid, patno: patient.patno };
+    const lists: Array<[string, string, Record<string, unknown>]> = [
+      ['home tab, five newest health articles (getMainUrl)', at('getMainUrl'), { userId: patient.userId, type: 2 }],
+      ['news, the last page (quaryDynamicInfosUrl)', at('quaryDynamicInfosUrl'), { pageIndex: GROWN_ROWS - 10, pageSize: 10, userId: patient.userId }],
+      ['bookings list, ten newest of 100,000 (getAppoint)', at('getAppoint'), { ...own, status: 0, searchkey: '', sday: '', eday: '', count: 10 }],
+    ];
+    const reference = { name: 'bare route', value: await medianAnswerMs(`${server.url}/healthz`, {}, cookie, 30, false) };
+    const figures: Figure[] = [];
+    for (const [name, url, params] of lists) {
+      figures.push({ name: `${name} at ${GROWN_ROWS.toLocaleString('en')} rows`, value: await medianAnswerMs(url, params, cookie), unit: 'ms', reference, target: { max: 5 } });
+    }
+    for (const [name, ms] of Object.entries(lookups)) figures.push({ name: `${name} at ${GROWN_ROWS.toLocaleString('en')} rows (statement)`, value: ms, unit: 'ms', target: { max: 0.5 } });
+    return figures;
+  } finally {
+    await server.stop();
+  }
+}
+
 function verdict(figure: Figure): string {
   const { target, reference, value } = figure;
   const ratio = reference ? value / reference.value : undefined;
@@ -190,14 +253,15 @@ function print(figures: Figure[]): void {
     const { maxRatio, minRatio, max } = figure.target;
     const target =
       maxRatio !== undefined ? `target ≤ ×${maxRatio}` : minRatio !== undefined ? `target ≥ ×${minRatio}` : max !== undefined ? `target ≤ ${max} ${figure.unit}` : '';
-    console.log(`${figure.name}: ${figure.value.toFixed(1)} ${figure.unit}${ratio}  ${target} ${verdict(figure)}`.trimEnd());
+    const digits = figure.value < 1 ? 3 : 1;
+    console.log(`${figure.name}: ${figure.value.toFixed(digits)} ${figure.unit}${ratio}  ${target} ${verdict(figure)}`.trimEnd());
   }
 }
 
 async function main() {
   writeFileSync('dist/bench-blank.html', '<!doctype html><meta name="viewport" content="width=device-width"><title>blank</title><p id="ready">blank</p>');
   // BENCH_PARTS picks some of the figures, e.g. BENCH_PARTS=bookings npm run bench.
-  const parts = new Set((process.env.BENCH_PARTS ?? 'startup,bytes,throughput,bookings').split(','));
+  const parts = new Set((process.env.BENCH_PARTS ?? 'startup,bytes,throughput,bookings,scale').split(','));
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
   try {
@@ -206,6 +270,7 @@ async function main() {
       ...(parts.has('bytes') ? await firstScreenBytes(browser, server) : []),
       ...(parts.has('throughput') ? await throughputFigures(server) : []),
       ...(parts.has('bookings') ? await bookingFigures() : []),
+      ...(parts.has('scale') ? await scaleFigures() : []),
     ];
     console.log(`median of ${RUNS} runs, CPU slowdown ${CPU_SLOWDOWN}x for start-up`);
     print(figures);
