@@ -11,7 +11,7 @@ import { startServer, type RunningServer } from '../e2e/server';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { prepareBookings } from './bookings';
+import { bookingInProcessMicros, prepareBookings } from './bookings';
 import { GROWN_ROWS, growClinic, timeLookups } from './scale';
 import { ENDPOINT_PATHS } from '../src/config/endpoints';
 import { closedLoop, type LoadRequest, type LoadResult } from './loader';
@@ -124,48 +124,64 @@ async function throughputFigures(server: RunningServer): Promise<Figure[]> {
 }
 
 /**
- * Bookings from balance cards on distinct free slots, 50 connections, against queryProvision of the
- * same server through the same client.
+ * Bookings from balance cards on distinct free slots, 50 connections, against queryProvision (a
+ * cached read) and getDeptListUrl (an uncached cheap read) of the same server through the same
+ * client; and a booking's server time against the operation in process plus a bare route.
  */
 async function bookingFigures(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const bookings: LoadRequest[] = prepareBookings(dataDir);
+  // Each run books from its own part of the free slots: the first few in process, then per round
+  // one part as fast as the server answers and one paced at a fifth of getDeptListUrl's throughput.
+  const IN_PROCESS = 3000;
+  const inProcess = await bookingInProcessMicros(dataDir, bookings.slice(0, IN_PROCESS));
+  const ROUNDS = 3;
+  const share = Math.floor((bookings.length - IN_PROCESS) / (2 * ROUNDS));
+  let part = 0;
+  const nextPart = () => bookings.slice(IN_PROCESS + part * share, IN_PROCESS + ++part * share);
   const server = await startServer({}, dataDir);
   try {
-    const provisionUrl = `${server.url}/tamsiro/app/queryProvision`;
-    const bookingUrl = `${server.url}/tamsiro/app/his/appointRegister`;
-    const provisionBody = { body: envelope({ type: 0 }) };
+    const at = (key: keyof typeof ENDPOINT_PATHS) => `${server.url}/tamsiro/${ENDPOINT_PATHS[key]}`;
+    const reads = (params: Record<string, unknown>) => Array.from({ length: 200_000 }, () => ({ body: envelope(params) }));
     const provision: LoadResult[] = [];
+    const deptList: LoadResult[] = [];
+    const bare: LoadResult[] = [];
     const booking: LoadResult[] = [];
-    // Each round books from its own part of the free slots.
-    // Each round books from its own part of the free slots: as fast as the server answers, then
-    // paced at a fifth of queryProvision's throughput, the rate the bookings are held to.
-    const ROUNDS = 3;
-    const share = Math.floor(bookings.length / (2 * ROUNDS));
     const paced: LoadResult[] = [];
-    let part = 0;
-    const nextPart = () => bookings.slice(part * share, ++part * share);
     for (let round = 0; round < ROUNDS; round++) {
-      const reference = await closedLoop(provisionUrl, Array.from({ length: 200_000 }, () => provisionBody));
-      provision.push(reference);
-      for (const [results, rate] of [[booking, undefined], [paced, reference.rps / 5]] as const) {
-        const result = await closedLoop(bookingUrl, nextPart(), { ratePerSecond: rate });
+      provision.push(await closedLoop(at('queryProvision'), reads({ type: 0 })));
+      bare.push(await closedLoop(`${server.url}/healthz`, reads({})));
+      const read = await closedLoop(at('getDeptListUrl'), reads({}));
+      deptList.push(read);
+      for (const [results, rate] of [[booking, undefined], [paced, read.rps / 5]] as const) {
+        const result = await closedLoop(at('appointRegister'), nextPart(), { ratePerSecond: rate });
         if (result.sent >= share) throw new Error(`the benchmark ran out of free slots (${share} a run)`);
         results.push(result);
       }
     }
-    const reference = { name: 'queryProvision', value: median(provision.map((l) => l.rps)) };
+    const rps = (loads: LoadResult[]) => median(loads.map((l) => l.rps));
+    const provisionRef = { name: 'queryProvision', value: rps(provision) };
+    const deptListRef = { name: 'getDeptListUrl', value: rps(deptList) };
+    const perRequestMicros = (loads: LoadResult[]) => 1e6 / rps(loads);
     return [
-      { name: 'appointRegister bookings, 50 connections', value: median(booking.map((l) => l.rps)), unit: 'req/s', reference, target: { minRatio: 0.2 } },
+      { name: 'appointRegister bookings, 50 connections', value: rps(booking), unit: 'req/s', reference: provisionRef, target: { minRatio: 0.2 } },
+      { name: 'appointRegister bookings, 50 connections', value: rps(booking), unit: 'req/s', reference: deptListRef, target: { minRatio: 0.2 } },
       {
         name: 'appointRegister p99 latency, as fast as answered',
         value: median(booking.map((l) => l.p99)),
         unit: 'ms',
-        reference: { name: 'queryProvision p99', value: median(provision.map((l) => l.p99)) },
+        reference: { name: 'getDeptListUrl p99', value: median(deptList.map((l) => l.p99)) },
         target: {},
       },
-      { name: 'appointRegister throughput, paced at a fifth of queryProvision', value: median(paced.map((l) => l.rps)), unit: 'req/s', reference, target: { minRatio: 0.19 } },
-      { name: 'appointRegister p99 latency at that rate', value: median(paced.map((l) => l.p99)), unit: 'ms', target: { max: 20 } },
+      { name: 'appointRegister throughput, paced at a fifth of getDeptListUrl', value: rps(paced), unit: 'req/s', reference: deptListRef, target: { minRatio: 0.19 } },
+      { name: 'appointRegister p99 latency at that rate, from the scheduled send', value: median(paced.map((l) => l.p99)), unit: 'ms', target: { max: 20 } },
+      {
+        name: 'appointRegister server time per booking (1 / throughput)',
+        value: perRequestMicros(booking),
+        unit: 'µs',
+        reference: { name: `the operation in process (${inProcess.toFixed(0)} µs) + a bare route (${perRequestMicros(bare).toFixed(0)} µs)`, value: inProcess + perRequestMicros(bare) },
+        target: { maxRatio: 1.5 },
+      },
       {
         name: 'bookings refused during the runs (should be 0)',
         value: [...booking, ...paced].reduce((sum, l) => sum + l.refused, 0),
