@@ -210,33 +210,6 @@ export function buildApp(options: BuildOptions): BuiltApp {
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
   });
-  // The app page may run only its own scripts and may not be framed by any page; styles may be
-  // inline (Vant and the page's head set them); pictures come from the image server, the map
-  // provider's https tiles, QR codes (data:) and picked pictures (blob:).
-  const publicOrigins = settings.publicOrigin ? [settings.publicOrigin] : [];
-  app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...publicOrigins],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...publicOrigins],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // Listed origins of the same site show the server's pictures too.
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    // Only behind HTTPS, which the Secure cookie setting stands for.
-    strictTransportSecurity: settings.cookieSecure,
-  });
   app.register(multipart, { limits: { fileSize: FILE_LIMIT, files: MAX_FILES } });
   app.register(rateLimit, {
     global: false,
@@ -354,20 +327,51 @@ export function buildApp(options: BuildOptions): BuiltApp {
 
   const staticHeaders = { 'x-content-type-options': 'nosniff' };
   if (existsSync(join(DIST_DIR, 'index.html'))) {
-    // Built files carry their content hash in their names and never change: phones keep them.
-    // The page itself is asked for again each time. Both go out precompressed where accepted.
-    app.register(fastifyStatic, {
-      root: DIST_DIR,
-      prefix: '/',
-      // The page at "/" has a route of its own below: the static plugin finds no compressed index.
-      index: false,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
+    // The built app in a scope of its own, the only one whose answers carry the page's security
+    // headers: the plugin makes them anew for every answer, which operations need not pay for.
+    app.register(async (pages) => {
+      // The app page may run only its own scripts and may not be framed by any page; styles may be
+      // inline (Vant and the page's head set them); pictures come from the image server, the map
+      // provider's https tiles, QR codes (data:) and picked pictures (blob:).
+      const publicOrigins = settings.publicOrigin ? [settings.publicOrigin] : [];
+      pages.register(helmet, {
+        contentSecurityPolicy: {
+          useDefaults: false,
+          directives: {
+            defaultSrc: ["'self'"],
+            scriptSrc: ["'self'"],
+            styleSrc: ["'self'", "'unsafe-inline'"],
+            imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...publicOrigins],
+            fontSrc: ["'self'", 'data:'],
+            connectSrc: ["'self'", ...publicOrigins],
+            objectSrc: ["'none'"],
+            baseUri: ["'self'"],
+            formAction: ["'self'"],
+            frameAncestors: ["'none'"],
+          },
+        },
+        xFrameOptions: { action: 'deny' },
+        referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+        // Listed origins of the same site load the app's files too.
+        crossOriginResourcePolicy: { policy: 'same-site' },
+        // Only behind HTTPS, which the Secure cookie setting stands for.
+        strictTransportSecurity: settings.cookieSecure,
+      });
+      // Built files carry their content hash in their names and never change: phones keep them.
+      // The page itself is asked for again each time. Both go out precompressed where accepted.
+      pages.register(fastifyStatic, {
+        root: DIST_DIR,
+        prefix: '/',
+        // The page at "/" has a route of its own below: the static plugin finds no compressed index.
+        index: false,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, path) => {
+          res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
+      pages.get('/', (_request, reply) => reply.sendFile('index.html'));
     });
-    app.get('/', (_request, reply) => reply.sendFile('index.html'));
   }
   // The app's own pictures are public; an uploaded one goes only to a session of the account that
   // uploaded it (anyone else is told it does not exist).
