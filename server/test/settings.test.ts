@@ -14,6 +14,8 @@ describe('loadSettings', () => {
       allowedOrigins: [],
       timeZone: 'Asia/Shanghai',
       sms: { length: 4, validSeconds: 300, maxTries: 5, resendSeconds: 60 },
+      sessionDays: 180,
+      sessionIdleDays: 30,
     });
   });
 
@@ -29,6 +31,7 @@ describe('loadSettings', () => {
     [{ SMS_RESEND_SECONDS: '90' }, { sms: { ...DEFAULT_SETTINGS.sms, resendSeconds: 90 } }],
     [{ ALLOWED_ORIGINS: ' https://app.clinic.example, http://10.0.0.5:5173/ ,' }, { allowedOrigins: ['https://app.clinic.example', 'http://10.0.0.5:5173'] }],
     [{ TIME_ZONE: 'Europe/Berlin' }, { timeZone: 'Europe/Berlin' }],
+    [{ SESSION_IDLE_DAYS: '7' }, { sessionIdleDays: 7, sessionDays: 180 }],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -40,6 +43,7 @@ describe('loadSettings', () => {
     [{ PUBLIC_ORIGIN: 'ftp://clinic.example' }, 'PUBLIC_ORIGIN'],
     [{ ALLOWED_ORIGINS: 'https://app.clinic.example,app.clinic.example' }, 'ALLOWED_ORIGINS'],
     [{ TIME_ZONE: 'China/Beijing' }, 'TIME_ZONE'],
+    [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });

@@ -108,8 +108,9 @@ export function defineOperation<K extends ContractKey & OperationKey, A extends 
         const field = (request.Errors(fields).First()?.path ?? '').split('/')[1] ?? '';
         return refuse(badField(field.replace(/~1/g, '/').replace(/~0/g, '~')));
       }
-      const handlerContext: OperationContext | (OperationContext & { patient: PatientAccount | null }) =
-        auth === 'none' ? { ...ctx, files } : { ...ctx, files, patient };
+      // Set, not spread: a spread would open the lazily opened session of every request.
+      ctx.files = files;
+      const handlerContext: OperationContext | (OperationContext & { patient: PatientAccount | null }) = auth === 'none' ? ctx : { ...ctx, patient };
       // The rule above is what ContextOf<A> states; the contract's types are erased to the envelope.
       return (await handler(fields, handlerContext as ContextOf<A>)) as Answer;
     },
