@@ -306,17 +306,17 @@ describe('register and the follow-up sign-in', () => {
 });
 
 describe('login with WeChat', () => {
-  /** The device simulator of a browser: its own session, from which it asks the WeChat provider. */
+  /** The device simulator of a browser, which asks the WeChat provider from the browser's session. */
   async function simulator(): Promise<TestClient> {
     const client = server.client();
     expect((await client.sandbox('/sandbox/status')).body).toEqual({ sandbox: true });
-    expect(client.cookie()).not.toBe('');
     return client;
   }
 
   async function authorize(client: TestClient, account?: string) {
     const response = await client.sandbox('/sandbox/wechat/authorize', account ? { account } : {});
     expect(response.status).toBe(200);
+    expect(client.cookie()).not.toBe('');
     return response.body as { access_token: string; openid: string };
   }
 
@@ -329,18 +329,28 @@ describe('login with WeChat', () => {
     expect(reply.body).toMatchObject({ STATUS: 1, DATA: { name: '李明华', phoneno: LI } });
   });
 
-  it('authorises only a session of the simulator, and its token works in that session only', async () => {
-    const bare = await server.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: {} });
-    expect(bare.statusCode).toBe(401);
-    expect(counts(server, ['wechat_tokens'])).toEqual({ wechat_tokens: 0 });
-
-    const grant = await authorize(await simulator());
+  it('authorises for the simulator’s own session, and its token works in that session only', async () => {
+    const device = await simulator();
+    const grant = await authorize(device);
     const elsewhere = await simulator();
+    await authorize(elsewhere, 'guest');
     expect((await elsewhere.sandbox('/sandbox/wechat/userinfo', { access_token: grant.access_token })).status).toBe(401);
     const reply = await elsewhere.call('login', { wechatId: grant.openid, accessToken: grant.access_token, clientId: 'c', loginType: '2' });
     expect(reply.body).toEqual({ STATUS: 0, MSG: '微信授权已失效，请重新授权' });
     const stranger = await server.client().call('login', { wechatId: grant.openid, accessToken: grant.access_token, clientId: 'c', loginType: '2' });
     expect(stranger.body).toEqual({ STATUS: 0, MSG: '微信授权已失效，请重新授权' });
+    expect((await device.call('login', { wechatId: grant.openid, accessToken: grant.access_token, clientId: 'c', loginType: '2' })).body.STATUS).toBe(1);
+  });
+
+  it('authorises the simulator again after signing out, when the browser has no session left', async () => {
+    const device = await simulator();
+    const first = await authorize(device);
+    expect((await device.call('login', { wechatId: first.openid, accessToken: first.access_token, clientId: 'c', loginType: '2' })).body.STATUS).toBe(1);
+    expect((await device.sandbox('/tamsiro/session/signOut', { params: {} })).body).toEqual({ STATUS: 1, MSG: '已退出登录' });
+    expect(device.cookie()).toBe('');
+    const again = await authorize(device);
+    const reply = await device.call('login', { wechatId: again.openid, accessToken: again.access_token, clientId: 'c', loginType: '2' });
+    expect(reply.body).toMatchObject({ STATUS: 1, DATA: { name: '李明华' } });
   });
 
   it.each([

@@ -61,13 +61,7 @@ export function registerSandboxRoutes(
   const { outbox, wechatProvider } = sandbox;
   if (!outbox || !wechatProvider) return;
 
-  // The simulator asks first: its browser gets a session of its own, which WeChat authorises.
-  app.get('/sandbox/status', async (request, reply) => {
-    const session = sessions.of(request);
-    session.ensureKey();
-    sessions.keep(reply, session);
-    return { sandbox: true };
-  });
+  app.get('/sandbox/status', async () => ({ sandbox: true }));
 
   app.get('/sandbox/sms', async (request) => {
     const session = sessions.of(request).key;
@@ -76,11 +70,13 @@ export function registerSandboxRoutes(
     return outbox.after(Number.isFinite(after) && after > 0 ? after : 0, session);
   });
 
+  // The grant belongs to the simulator's browser session (one is started for a browser without):
+  // its token is good in that session only.
   app.post('/sandbox/wechat/authorize', async (request, reply) => {
-    const session = sessions.of(request).key;
-    if (session === null) return reply.code(401).send({ errcode: 41001, errmsg: 'no simulator session' });
+    const session = sessions.of(request);
     const account = bodyOf(request).account;
-    const grant = wechatProvider.authorize(session, typeof account === 'string' && account !== '' ? account : undefined);
+    const grant = wechatProvider.authorize(session.ensureKey(), typeof account === 'string' && account !== '' ? account : undefined);
+    sessions.keep(reply, session);
     if (!grant) return reply.code(400).send({ errcode: 40029, errmsg: 'invalid account' });
     return grant;
   });
