@@ -1,10 +1,15 @@
 // Data for the booking benchmark: signed-in test patients with funded balance cards and a supply of
 // free one-place slots on the coming week's schedules, each request a distinct slot for a patient
-// who has no booking in that department on that day yet.
+// who has no booking in that department on that day yet; and the booking operation timed in process.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/db';
+import { OPERATIONS } from '../server/src/operations';
+import { createSandbox } from '../server/src/sandbox';
+import { openSession } from '../server/src/security/sessions';
+import { loadSettings } from '../server/src/settings';
+import { clinicClock } from '../server/src/time';
 
 import type { LoadRequest } from './loader';
 
@@ -19,8 +24,9 @@ function clinicDate(days: number): string {
 export function prepareBookings(dataDir: string): LoadRequest[] {
   mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(join(dataDir, 'clinic.db'));
-  const at = new Date().toISOString();
-  const expires = new Date(Date.now() + 86_400_000).toISOString();
+  const clock = clinicClock('Asia/Shanghai', () => new Date());
+  const at = clock.stamp();
+  const expires = clock.stamp(new Date(Date.now() + 86_400_000));
   const patients: Array<{ patid: string; patno: string; name: string; phone: string; userid: number; cardno: string; cookie: string }> = [];
   const requests: LoadRequest[] = [];
   db.transaction(() => {
@@ -88,4 +94,29 @@ export function prepareBookings(dataDir: string): LoadRequest[] {
   db.close();
   // Interleave the groups so that concurrent requests spread over departments and days.
   return requests.map((request, index) => ({ request, key: (index % SLOTS_PER_PLAN) * 1e6 + index })).sort((a, b) => a.key - b.key).map((r) => r.request);
+}
+
+/**
+ * Microseconds per booking of the operation itself, in this process and without HTTP: the contract
+ * check, the session and its account, the handler and its transaction (the mean over `requests`).
+ */
+export async function bookingInProcessMicros(dataDir: string, requests: LoadRequest[]): Promise<number> {
+  const settings = loadSettings({ DATA_DIR: dataDir });
+  const db = openDatabase(join(dataDir, 'clinic.db'));
+  const clock = clinicClock(settings.timeZone);
+  const sandbox = createSandbox(db, settings, clock);
+  const rules = { lifetimeDays: settings.sessionDays, idleDays: settings.sessionIdleDays };
+  const booking = OPERATIONS.find((operation) => operation.key === 'appointRegister')!;
+  try {
+    const started = performance.now();
+    for (const request of requests) {
+      const token = request.cookie?.split('=')[1];
+      const ctx = { db, settings, sandbox, clock, session: openSession(db, token, clock, rules), ip: '127.0.0.1', imageServer: '/images/' };
+      const answer = await booking.run(() => ({ fields: (JSON.parse(request.body) as { params: Record<string, unknown> }).params }), ctx);
+      if (answer.STATUS !== 1) throw new Error(`a booking in process was refused: ${answer.MSG}`);
+    }
+    return ((performance.now() - started) * 1000) / requests.length;
+  } finally {
+    db.close();
+  }
 }

@@ -1,6 +1,8 @@
 // An HTTP load of POST requests from worker threads: each connection sends its next request when
-// the previous answer has arrived (at once, or at its next paced time), so that latency is the
-// server's, and the client's own pauses are spread over several threads.
+// the previous answer has arrived (at once, or at its next paced time), and the client's own pauses
+// are spread over several threads. A paced request's latency counts from the moment it was due,
+// not from when it went out, so that a server falling behind its schedule shows in the figures
+// instead of delaying the sends that would measure it (coordinated omission).
 import { Worker } from 'node:worker_threads';
 
 export interface LoadRequest {
@@ -27,9 +29,9 @@ const latencies = [];
 let next = 0;
 let refused = 0;
 const deadline = Date.now() + durationMs;
-function send(request) {
+function send(request, dueAt) {
   return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
+    const started = dueAt ?? performance.now();
     const headers = { 'content-type': 'application/json;charset=UTF-8', 'content-length': Buffer.byteLength(request.body) };
     if (request.cookie) headers.cookie = request.cookie;
     const req = http.request({ host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent, headers }, (res) => {
@@ -37,7 +39,7 @@ function send(request) {
       res.setEncoding('utf8');
       res.on('data', (chunk) => (text += chunk));
       res.on('end', () => {
-        latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
+        latencies.push(performance.now() - started);
         if (!text.includes('"STATUS":1')) refused++;
         resolve();
       });
@@ -50,13 +52,15 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 // With a paced load each connection sends on its own schedule (one request every intervalMs,
 // connections staggered); without one it sends again as soon as an answer has arrived.
 async function connection(index) {
-  const start = Date.now() + (intervalMs ? (index / connections) * intervalMs : 0);
+  const start = performance.now() + (intervalMs ? (index / connections) * intervalMs : 0);
   for (let k = 0; Date.now() < deadline && next < requests.length; k++) {
+    let dueAt;
     if (intervalMs) {
-      const wait = start + k * intervalMs - Date.now();
+      dueAt = start + k * intervalMs;
+      const wait = dueAt - performance.now();
       if (wait > 0) await sleep(wait);
     }
-    await send(requests[next++]);
+    await send(requests[next++], dueAt);
   }
 }
 Promise.all(Array.from({ length: connections }, (_, index) => connection(index))).then(() => {

@@ -5,6 +5,7 @@
 // throughput of operations against a bare route. Each figure is the median of several runs, printed
 // with its ratio to the reference measured in the same run and the target it is held to.
 import { writeFileSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
@@ -13,7 +14,9 @@ import { signIn } from '../e2e/fixtures';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { prepareBookings } from './bookings';
+import { bookingInProcessMicros, prepareBookings } from './bookings';
+import { GROWN_ROWS, growClinic, timeLookups } from './scale';
+import { ENDPOINT_PATHS } from '../src/config/endpoints';
 import { closedLoop, type LoadRequest, type LoadResult } from './loader';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -187,48 +190,64 @@ async function throughputFigures(server: RunningServer): Promise<Figure[]> {
 }
 
 /**
- * Bookings from balance cards on distinct free slots, 50 connections, against queryProvision of the
- * same server through the same client.
+ * Bookings from balance cards on distinct free slots, 50 connections, against queryProvision (a
+ * cached read) and getDeptListUrl (an uncached cheap read) of the same server through the same
+ * client; and a booking's server time against the operation in process plus a bare route.
  */
 async function bookingFigures(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const bookings: LoadRequest[] = prepareBookings(dataDir);
+  // Each run books from its own part of the free slots: the first few in process, then per round
+  // one part as fast as the server answers and one paced at a fifth of getDeptListUrl's throughput.
+  const IN_PROCESS = 3000;
+  const inProcess = await bookingInProcessMicros(dataDir, bookings.slice(0, IN_PROCESS));
+  const ROUNDS = 3;
+  const share = Math.floor((bookings.length - IN_PROCESS) / (2 * ROUNDS));
+  let part = 0;
+  const nextPart = () => bookings.slice(IN_PROCESS + part * share, IN_PROCESS + ++part * share);
   const server = await startServer({}, dataDir);
   try {
-    const provisionUrl = `${server.url}/tamsiro/app/queryProvision`;
-    const bookingUrl = `${server.url}/tamsiro/app/his/appointRegister`;
-    const provisionBody = { body: envelope({ type: 0 }) };
+    const at = (key: keyof typeof ENDPOINT_PATHS) => `${server.url}/tamsiro/${ENDPOINT_PATHS[key]}`;
+    const reads = (params: Record<string, unknown>) => Array.from({ length: 200_000 }, () => ({ body: envelope(params) }));
     const provision: LoadResult[] = [];
+    const deptList: LoadResult[] = [];
+    const bare: LoadResult[] = [];
     const booking: LoadResult[] = [];
-    // Each round books from its own part of the free slots.
-    // Each round books from its own part of the free slots: as fast as the server answers, then
-    // paced at a fifth of queryProvision's throughput, the rate the bookings are held to.
-    const ROUNDS = 3;
-    const share = Math.floor(bookings.length / (2 * ROUNDS));
     const paced: LoadResult[] = [];
-    let part = 0;
-    const nextPart = () => bookings.slice(part * share, ++part * share);
     for (let round = 0; round < ROUNDS; round++) {
-      const reference = await closedLoop(provisionUrl, Array.from({ length: 200_000 }, () => provisionBody));
-      provision.push(reference);
-      for (const [results, rate] of [[booking, undefined], [paced, reference.rps / 5]] as const) {
-        const result = await closedLoop(bookingUrl, nextPart(), { ratePerSecond: rate });
+      provision.push(await closedLoop(at('queryProvision'), reads({ type: 0 })));
+      bare.push(await closedLoop(`${server.url}/healthz`, reads({})));
+      const read = await closedLoop(at('getDeptListUrl'), reads({}));
+      deptList.push(read);
+      for (const [results, rate] of [[booking, undefined], [paced, read.rps / 5]] as const) {
+        const result = await closedLoop(at('appointRegister'), nextPart(), { ratePerSecond: rate });
         if (result.sent >= share) throw new Error(`the benchmark ran out of free slots (${share} a run)`);
         results.push(result);
       }
     }
-    const reference = { name: 'queryProvision', value: median(provision.map((l) => l.rps)) };
+    const rps = (loads: LoadResult[]) => median(loads.map((l) => l.rps));
+    const provisionRef = { name: 'queryProvision', value: rps(provision) };
+    const deptListRef = { name: 'getDeptListUrl', value: rps(deptList) };
+    const perRequestMicros = (loads: LoadResult[]) => 1e6 / rps(loads);
     return [
-      { name: 'appointRegister bookings, 50 connections', value: median(booking.map((l) => l.rps)), unit: 'req/s', reference, target: { minRatio: 0.2 } },
+      { name: 'appointRegister bookings, 50 connections', value: rps(booking), unit: 'req/s', reference: provisionRef, target: { minRatio: 0.2 } },
+      { name: 'appointRegister bookings, 50 connections', value: rps(booking), unit: 'req/s', reference: deptListRef, target: { minRatio: 0.2 } },
       {
         name: 'appointRegister p99 latency, as fast as answered',
         value: median(booking.map((l) => l.p99)),
         unit: 'ms',
-        reference: { name: 'queryProvision p99', value: median(provision.map((l) => l.p99)) },
+        reference: { name: 'getDeptListUrl p99', value: median(deptList.map((l) => l.p99)) },
         target: {},
       },
-      { name: 'appointRegister throughput, paced at a fifth of queryProvision', value: median(paced.map((l) => l.rps)), unit: 'req/s', reference, target: { minRatio: 0.19 } },
-      { name: 'appointRegister p99 latency at that rate', value: median(paced.map((l) => l.p99)), unit: 'ms', target: { max: 20 } },
+      { name: 'appointRegister throughput, paced at a fifth of getDeptListUrl', value: rps(paced), unit: 'req/s', reference: deptListRef, target: { minRatio: 0.19 } },
+      { name: 'appointRegister p99 latency at that rate, from the scheduled send', value: median(paced.map((l) => l.p99)), unit: 'ms', target: { max: 20 } },
+      {
+        name: 'appointRegister server time per booking (1 / throughput)',
+        value: perRequestMicros(booking),
+        unit: 'µs',
+        reference: { name: `the operation in process (${inProcess.toFixed(0)} µs) + a bare route (${perRequestMicros(bare).toFixed(0)} µs)`, value: inProcess + perRequestMicros(bare) },
+        target: { maxRatio: 1.5 },
+      },
       {
         name: 'bookings refused during the runs (should be 0)',
         value: [...booking, ...paced].reduce((sum, l) => sum + l.refused, 0),
@@ -236,6 +255,66 @@ async function bookingFigures(): Promise<Figure[]> {
         target: { max: 0 },
       },
     ];
+  } finally {
+    await server.stop();
+  }
+}
+
+/** One request at a time over one kept-alive connection, as one phone sends them: the median time to the answer. */
+async function medianAnswerMs(url: string, params: Record<string, unknown>, cookie: string, runs = 30, envelopeAnswer = true): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const target = new URL(url);
+  const body = envelope(params);
+  const send = () =>
+    new Promise<string>((resolve, reject) => {
+      const request = httpRequest(
+        { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), cookie } },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => resolve(text));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  try {
+    await send();
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const started = performance.now();
+      const answer = JSON.parse(await send()) as { STATUS?: number };
+      times.push(performance.now() - started);
+      if (envelopeAnswer && answer.STATUS !== 1) throw new Error(`${url} refused: ${JSON.stringify(answer).slice(0, 200)}`);
+    }
+    return median(times);
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** Lists and look-ups of a clinic grown to 100,000 articles, news items, bookings and patients. */
+async function scaleFigures(): Promise<Figure[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const { cookie, patient } = growClinic(dataDir);
+  const lookups = timeLookups(dataDir);
+  const server = await startServer({}, dataDir);
+  try {
+    const at = (key: keyof typeof ENDPOINT_PATHS) => `${server.url}/tamsiro/${ENDPOINT_PATHS[key]}`;
+    const own = { patid: patient.patid, patno: patient.patno };
+    const lists: Array<[string, string, Record<string, unknown>]> = [
+      ['home tab, five newest health articles (getMainUrl)', at('getMainUrl'), { userId: patient.userId, type: 2 }],
+      ['news, the last page (quaryDynamicInfosUrl)', at('quaryDynamicInfosUrl'), { pageIndex: GROWN_ROWS - 10, pageSize: 10, userId: patient.userId }],
+      ['bookings list, ten newest of 100,000 (getAppoint)', at('getAppoint'), { ...own, status: 0, searchkey: '', sday: '', eday: '', count: 10 }],
+    ];
+    const reference = { name: 'bare route', value: await medianAnswerMs(`${server.url}/healthz`, {}, cookie, 30, false) };
+    const figures: Figure[] = [];
+    for (const [name, url, params] of lists) {
+      figures.push({ name: `${name} at ${GROWN_ROWS.toLocaleString('en')} rows`, value: await medianAnswerMs(url, params, cookie), unit: 'ms', reference, target: { max: 5 } });
+    }
+    for (const [name, ms] of Object.entries(lookups)) figures.push({ name: `${name} at ${GROWN_ROWS.toLocaleString('en')} rows (statement)`, value: ms, unit: 'ms', target: { max: 0.5 } });
+    return figures;
   } finally {
     await server.stop();
   }
@@ -256,14 +335,15 @@ function print(figures: Figure[]): void {
     const { maxRatio, minRatio, max } = figure.target;
     const target =
       maxRatio !== undefined ? `target ≤ ×${maxRatio}` : minRatio !== undefined ? `target ≥ ×${minRatio}` : max !== undefined ? `target ≤ ${max} ${figure.unit}` : '';
-    console.log(`${figure.name}: ${figure.value.toFixed(1)} ${figure.unit}${ratio}  ${target} ${verdict(figure)}`.trimEnd());
+    const digits = figure.value < 1 ? 3 : 1;
+    console.log(`${figure.name}: ${figure.value.toFixed(digits)} ${figure.unit}${ratio}  ${target} ${verdict(figure)}`.trimEnd());
   }
 }
 
 async function main() {
   writeFileSync('dist/bench-blank.html', '<!doctype html><meta name="viewport" content="width=device-width"><title>blank</title><p id="ready">blank</p>');
   // BENCH_PARTS picks some of the figures, e.g. BENCH_PARTS=bookings npm run bench.
-  const parts = new Set((process.env.BENCH_PARTS ?? 'startup,taps,bytes,throughput,bookings').split(','));
+  const parts = new Set((process.env.BENCH_PARTS ?? 'startup,taps,bytes,throughput,bookings,scale').split(','));
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
   try {
@@ -273,6 +353,7 @@ async function main() {
       ...(parts.has('bytes') ? await firstScreenBytes(browser, server) : []),
       ...(parts.has('throughput') ? await throughputFigures(server) : []),
       ...(parts.has('bookings') ? await bookingFigures() : []),
+      ...(parts.has('scale') ? await scaleFigures() : []),
     ];
     console.log(`median of ${RUNS} runs, CPU slowdown ${CPU_SLOWDOWN}x for start-up`);
     print(figures);

@@ -15,7 +15,7 @@ async function scrollToEnd(scope: Locator) {
 /** What the server holds, asked the way the screens ask (the page's own cookies go along). */
 async function operation(page: Page, path: string, params: Record<string, unknown>) {
   const response = await page.request.post(`/tamsiro/${path}`, { data: { params } });
-  return (await response.json()) as { STATUS: number; DATA: any };
+  return (await response.json()) as { STATUS: number; MSG: string; DATA: any };
 }
 
 test.describe('a visitor who is not signed in', () => {
@@ -218,6 +218,7 @@ for (const [os, buttons] of [
     await feedback.getByRole('button', { name: '提交反馈' }).click();
     await expect(feedback).toHaveCount(0);
 
+    expect((await operation(page, 'app/his/queryPatCardInfo', {})).STATUS).toBe(1);
     await settings.getByRole('button', { name: '退出登录' }).click();
     const sheet = page.locator('.van-action-sheet').filter({ visible: true });
     await expect(sheet.locator('.van-action-sheet__name')).toHaveText([...buttons]);
@@ -225,5 +226,7 @@ for (const [os, buttons] of [
     await sheet.getByText('退出登录').click();
     await expect(page.getByText('登录注册')).toBeVisible();
     expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => !key.startsWith('vsim:')))).toEqual([]);
+    // the server has ended the session too: the same browser no longer reads the patient's cards
+    await expect.poll(async () => (await operation(page, 'app/his/queryPatCardInfo', {})).MSG).toBe('请先登录');
   });
 }

@@ -31,6 +31,11 @@ export const segment = (page: Page, name: '会员登录' | '新用户注册') =>
 /** Opens the app and signs a demo patient in through the sign-in screen, as a person would. */
 export async function signIn(page: Page, phone = '13800000001'): Promise<void> {
   await page.goto('/');
+  await signInHere(page, phone);
+}
+
+/** Signs a demo patient in through the sign-in screen of the app already open. */
+export async function signInHere(page: Page, phone = '13800000001'): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.getByText('登录注册')).toBeVisible();
   const form = segment(page, '会员登录');

@@ -26,7 +26,8 @@ export async function startServer(env: Record<string, string> = {}, dataDir = mk
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     // The browser runs in the clinic's time zone; so does the server, which writes local times.
-    env: { ...process.env, TZ: 'Asia/Shanghai', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    // With the sandbox on, the server listens on the loopback address of its own accord.
+    env: { ...process.env, TZ: 'Asia/Shanghai', PORT: String(port), DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

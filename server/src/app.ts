@@ -4,6 +4,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -11,16 +12,18 @@ import secureJson from 'secure-json-parse';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ENDPOINT_PATHS, type OperationKey } from '../../src/config/endpoints';
+import { ENDPOINT_PATHS, SIGN_OUT_PATH, type OperationKey } from '../../src/config/endpoints';
 import { openDatabase, type Db } from './db';
 import { startCheckpointer } from './db/checkpointer';
 import { ensureSchedules } from './db/seed/booking';
 import { OPERATIONS } from './operations';
-import { Refusal, type Answer, type Operation, type OperationContext, type UploadedFile } from './operations/operation';
-import { createSandbox, registerSandboxRoutes } from './sandbox';
+import { UPLOAD_FOLDERS } from './operations/uploads';
+import { preparedValue } from './db/statements';
+import { Refusal, type Answer, type Operation, type OperationContext, type OperationInput, type UploadedFile } from './operations/operation';
+import { createSandbox, registerSandboxRoutes, type SessionAccess } from './sandbox';
 import { registerPaymentSandbox } from './sandbox/payments';
 import { registerOrderConsole } from './sandbox/orderConsole';
-import { openSession, SESSION_COOKIE, type CookieChange, type Session } from './security/sessions';
+import { openSession, SESSION_COOKIE, type CookieChange, type Session, type SessionRules } from './security/sessions';
 import type { ServerSettings } from './settings';
 import { addDays, clinicClock } from './time';
 
@@ -44,12 +47,15 @@ export interface BuiltApp {
 
 const MESSAGES = {
   badEnvelope: '请求格式错误',
+  notJson: '请求格式错误：仅接受JSON',
+  otherSite: '不接受来自其他网站的请求',
   notOpen: '该功能暂未开放',
   busy: '服务器繁忙，请稍后再试',
   tooMany: '请求过于频繁，请稍后再试',
   tooLarge: '请求内容过大',
   fileTooLarge: '文件过大，单个文件不能超过5MB',
   tooManyFiles: '文件数量过多，最多5个',
+  unreadableUpload: '上传内容无法读取，请重新选择图片',
   noSuchPath: '接口不存在',
 } as const;
 
@@ -64,6 +70,12 @@ const PUBLIC_IMAGES = fileURLToPath(new URL('../public/images/', import.meta.url
 
 /** What the body parser hands on for a body that is not JSON (an empty, frozen record). */
 const NOT_JSON: Readonly<Record<string, never>> = Object.freeze({});
+
+/** The media type of a request's body, lower case and without parameters; '' when none is given. */
+const mediaType = (request: FastifyRequest) => (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+
+/** Routes that change state, which only the app's own pages (and the listed origins) may call. */
+const GUARDED = /^\/(tamsiro|sandbox)\//;
 
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
@@ -86,16 +98,29 @@ function readEnvelope(body: unknown): Record<string, unknown> {
   return body.params;
 }
 
-async function readMultipart(request: FastifyRequest): Promise<{ fields: Record<string, unknown>; files: UploadedFile[] }> {
+/** A multipart body that the reader gives up on (no boundary, cut short, a broken part head). */
+class UnreadableUpload extends Refusal {
+  constructor(readonly reason: string) {
+    super(MESSAGES.unreadableUpload);
+  }
+}
+
+async function readMultipart(request: FastifyRequest): Promise<OperationInput> {
   const fields: Record<string, unknown> = {};
   const files: UploadedFile[] = [];
-  for await (const part of request.parts({ limits: { fileSize: FILE_LIMIT, files: MAX_FILES, fields: 50, parts: 60 } })) {
-    if (UNSAFE_KEYS.has(part.fieldname)) continue;
-    if (part.type === 'file') {
-      files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() });
-    } else {
-      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+  try {
+    for await (const part of request.parts({ limits: { fileSize: FILE_LIMIT, files: MAX_FILES, fields: 50, parts: 60 } })) {
+      if (UNSAFE_KEYS.has(part.fieldname)) continue;
+      if (part.type === 'file') {
+        files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() });
+      } else {
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+      }
     }
+  } catch (error) {
+    // The reader's own messages ("Multipart: Boundary not found") quote no input.
+    if (knownProblem(error) === null && error instanceof Error) throw new UnreadableUpload(error.message);
+    throw error;
   }
   return { fields, files };
 }
@@ -157,9 +182,23 @@ export function buildApp(options: BuildOptions): BuiltApp {
     `${settings.publicOrigin ?? `${request.protocol}://${request.host}`}/images/`;
 
   // Bodies are parsed here, not by the framework, so that a body that is not JSON reaches the
-  // operation route and gets a response envelope.
+  // operation route and gets a response envelope. Only JSON is read: a cross-site form cannot send
+  // it without the browser asking first (and being told no).
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, parseJson(String(body))));
+  app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) =>
+    done(null, mediaType(request) === 'application/json' ? parseJson(String(body)) : NOT_JSON),
+  );
+
+  // A browser names the page that sends a request; only the app's own origin, the public origin and
+  // the listed ones may change anything. Requests without an Origin come from no browser page.
+  const trustedOrigins = new Set([...settings.allowedOrigins, ...(settings.publicOrigin ? [settings.publicOrigin] : [])]);
+  app.addHook('onRequest', (request, reply, done) => {
+    const origin = request.headers.origin;
+    if (request.method !== 'POST' || origin === undefined || !GUARDED.test(request.url)) return done();
+    if (trustedOrigins.has(origin) || origin === `${request.protocol}://${request.host}`) return done();
+    if (request.url.startsWith('/tamsiro/')) return reply.code(200).send({ STATUS: 0, MSG: MESSAGES.otherSite });
+    return reply.code(403).send({ ok: false, message: MESSAGES.otherSite });
+  });
 
   app.register(cookie);
   // Pages of the listed origins may call the server with the session cookie; any other origin gets
@@ -200,6 +239,12 @@ export function buildApp(options: BuildOptions): BuiltApp {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
+  const sessionRules: SessionRules = { lifetimeDays: settings.sessionDays, idleDays: settings.sessionIdleDays };
+  const sessions: SessionAccess = {
+    of: (request) => openSession(db, request.cookies[SESSION_COOKIE], clock, sessionRules),
+    keep: (reply, session) => applyCookie(reply, session.cookieChange()),
+  };
+
   function applyCookie(reply: FastifyReply, change: CookieChange): void {
     if (!change) return;
     if ('set' in change) {
@@ -221,10 +266,9 @@ export function buildApp(options: BuildOptions): BuiltApp {
     try {
       const operation = operations.get(key);
       if (!operation) return { STATUS: 0, MSG: MESSAGES.notOpen };
-      let fields: Record<string, unknown>;
-      let files: UploadedFile[] | undefined;
-      if (upload && request.isMultipart()) ({ fields, files } = await readMultipart(request));
-      else fields = readEnvelope(request.body);
+      const multipartUpload = upload && request.isMultipart();
+      if (!multipartUpload && mediaType(request) !== 'application/json') return { STATUS: 0, MSG: MESSAGES.notJson };
+      const read = multipartUpload ? () => readMultipart(request) : () => ({ fields: readEnvelope(request.body) });
       keepSchedulesCurrent();
       const ctx: OperationContext = {
         db,
@@ -233,21 +277,21 @@ export function buildApp(options: BuildOptions): BuiltApp {
         clock,
         // Opened on first use: operations that read no patient data never touch it.
         get session() {
-          return (session ??= openSession(db, request.cookies[SESSION_COOKIE], clock, settings.sessionDays));
+          return (session ??= sessions.of(request));
         },
         ip: request.ip,
         imageServer: imageServerOf(request),
-        files,
       };
-      return await operation.run(fields, ctx);
+      return await operation.run(read, ctx);
     } catch (error) {
+      if (error instanceof UnreadableUpload) logError(`operation ${key}: unreadable multipart body (${error.reason})`);
       if (error instanceof Refusal) return { STATUS: 0, MSG: error.message };
       const known = knownProblem(error);
       if (known !== null) return { STATUS: 0, MSG: known };
       logError(`operation ${key} failed: ${describe(error)}`);
       return { STATUS: 0, MSG: MESSAGES.busy };
     } finally {
-      if (session) applyCookie(reply, (session as Session).cookieChange());
+      if (session) sessions.keep(reply, session);
     }
   }
 
@@ -263,9 +307,18 @@ export function buildApp(options: BuildOptions): BuiltApp {
         (request, reply) => runOperation(key, upload, request, reply),
       );
     }
+    // Signing out ends the server session, whatever the browser keeps. Not an operation of the
+    // endpoint table: the app's sign-out calls it beside clearing the phone's store.
+    scope.post(`/tamsiro/${SIGN_OUT_PATH}`, (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const session = sessions.of(request);
+      session.signOut();
+      sessions.keep(reply, session);
+      return { STATUS: 1, MSG: '已退出登录' };
+    });
     if (sandbox.enabled) {
-      registerSandboxRoutes(scope, sandbox, imageServerOf);
-      registerPaymentSandbox(scope, db, clock);
+      registerSandboxRoutes(scope, sandbox, sessions, imageServerOf);
+      registerPaymentSandbox(scope, db, clock, sessions);
       registerOrderConsole(scope, db, clock);
     }
   });
@@ -276,29 +329,71 @@ export function buildApp(options: BuildOptions): BuiltApp {
 
   const staticHeaders = { 'x-content-type-options': 'nosniff' };
   if (existsSync(join(DIST_DIR, 'index.html'))) {
-    // Built files carry their content hash in their names and never change: phones keep them.
-    // The page itself is asked for again each time. Both go out precompressed where accepted.
-    app.register(fastifyStatic, {
-      root: DIST_DIR,
-      prefix: '/',
-      // The page at "/" has a route of its own below: the static plugin finds no compressed index.
-      index: false,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
+    // The built app in a scope of its own, the only one whose answers carry the page's security
+    // headers: the plugin makes them anew for every answer, which operations need not pay for.
+    app.register(async (pages) => {
+      // The app page may run only its own scripts and may not be framed by any page; styles may be
+      // inline (Vant and the page's head set them); pictures come from the image server, the map
+      // provider's https tiles, QR codes (data:) and picked pictures (blob:).
+      const publicOrigins = settings.publicOrigin ? [settings.publicOrigin] : [];
+      pages.register(helmet, {
+        contentSecurityPolicy: {
+          useDefaults: false,
+          directives: {
+            defaultSrc: ["'self'"],
+            scriptSrc: ["'self'"],
+            styleSrc: ["'self'", "'unsafe-inline'"],
+            imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...publicOrigins],
+            fontSrc: ["'self'", 'data:'],
+            connectSrc: ["'self'", ...publicOrigins],
+            objectSrc: ["'none'"],
+            baseUri: ["'self'"],
+            formAction: ["'self'"],
+            frameAncestors: ["'none'"],
+          },
+        },
+        xFrameOptions: { action: 'deny' },
+        referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+        // Listed origins of the same site load the app's files too.
+        crossOriginResourcePolicy: { policy: 'same-site' },
+        // Only behind HTTPS, which the Secure cookie setting stands for.
+        strictTransportSecurity: settings.cookieSecure,
+      });
+      // Built files carry their content hash in their names and never change: phones keep them.
+      // The page itself is asked for again each time. Both go out precompressed where accepted.
+      pages.register(fastifyStatic, {
+        root: DIST_DIR,
+        prefix: '/',
+        // The page at "/" has a route of its own below: the static plugin finds no compressed index.
+        index: false,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, path) => {
+          res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
+      pages.get('/', (_request, reply) => reply.sendFile('index.html'));
     });
-    app.get('/', (_request, reply) => reply.sendFile('index.html'));
   }
+  // The app's own pictures are public; an uploaded one goes only to a session of the account that
+  // uploaded it (anyone else is told it does not exist).
+  const uploadedBy = (path: string) => preparedValue(db, 'SELECT userid FROM uploads WHERE path = ?').get(path) as number | null | undefined;
   app.register(fastifyStatic, {
     root: [PUBLIC_IMAGES, uploadsDir],
     prefix: '/images/',
     decorateReply: false,
     index: false,
-    setHeaders: (res) => {
+    cacheControl: false,
+    allowedPath: (path, _root, request) => {
+      const uploaded = path.replace(/^\/+/, '');
+      if (!UPLOAD_FOLDERS.some((folder) => uploaded.startsWith(`${folder}/`))) return true;
+      const owner = uploadedBy(uploaded);
+      return owner !== undefined && owner !== null && owner === sessions.of(request).userId;
+    },
+    setHeaders: (res, path) => {
       for (const [name, value] of Object.entries(staticHeaders)) res.setHeader(name, value);
       res.setHeader('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
+      res.setHeader('cache-control', path.startsWith(uploadsDir) ? 'private, no-store' : 'public, max-age=0');
     },
   });
 

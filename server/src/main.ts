@@ -1,7 +1,7 @@
 // Starts the clinic server: `npx tsx server/src/main.ts` (settings from the environment).
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
-import { loadSettings } from './settings';
+import { loadSettings, startLines } from './settings';
 
 const settings = loadSettings(process.env);
 const { app, close } = buildApp({ settings });
@@ -15,7 +15,9 @@ try {
 }
 
 const { port } = app.server.address() as AddressInfo;
-console.log(`Velmora clinic server: ${settings.publicOrigin ?? `http://localhost:${port}`}/`);
+const { out, warnings } = startLines(settings, process.env, `${settings.publicOrigin ?? `http://localhost:${port}`}/`);
+for (const line of warnings) process.stderr.write(line + '\n');
+for (const line of out) console.log(line);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -15,6 +15,7 @@ export interface SmsCodeRules {
 
 export interface ServerSettings {
   port: number;
+  /** The address to listen on: the loopback address by default while the sandbox is on. */
   host: string;
   /** Holds the database file clinic.db and the uploads folder. */
   dataDir: string;
@@ -33,11 +34,16 @@ export interface ServerSettings {
   authRatePerMinute: number;
   /** Days a signed-in session lasts. */
   sessionDays: number;
+  /** Days a session lasts without a request. */
+  sessionIdleDays: number;
 }
+
+/** Where the sandbox is safe: nobody but this machine can read its codes. */
+const LOOPBACK = '127.0.0.1';
 
 export const DEFAULT_SETTINGS: ServerSettings = {
   port: 8080,
-  host: '0.0.0.0',
+  host: LOOPBACK,
   dataDir: './data',
   sandbox: true,
   cookieSecure: false,
@@ -47,7 +53,11 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   sms: { length: 4, validSeconds: 300, maxTries: 5, resendSeconds: 60 },
   authRatePerMinute: 20,
   sessionDays: 180,
+  sessionIdleDays: 30,
 };
+
+/** Every address of the machine: the default once the sandbox is off. */
+const ALL_ADDRESSES = '0.0.0.0';
 
 type Env = Record<string, string | undefined>;
 
@@ -96,15 +106,16 @@ function timeZone(env: Env, fallback: string): string {
 
 /**
  * Settings from environment variables (PORT, HOST, DATA_DIR, SANDBOX, COOKIE_SECURE, PUBLIC_ORIGIN,
- * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS).
+ * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS, SESSION_IDLE_DAYS).
  */
 export function loadSettings(env: Env = process.env): ServerSettings {
   const d = DEFAULT_SETTINGS;
+  const sandbox = flag(env, 'SANDBOX', d.sandbox);
   return {
     port: integer(env, 'PORT', d.port, 0, 65535),
-    host: env.HOST?.trim() || d.host,
+    host: env.HOST?.trim() || (sandbox ? LOOPBACK : ALL_ADDRESSES),
     dataDir: env.DATA_DIR?.trim() || d.dataDir,
-    sandbox: flag(env, 'SANDBOX', d.sandbox),
+    sandbox,
     cookieSecure: flag(env, 'COOKIE_SECURE', d.cookieSecure),
     publicOrigin: env.PUBLIC_ORIGIN?.trim() ? origin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN.trim()) : null,
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
@@ -117,6 +128,23 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     },
     authRatePerMinute: integer(env, 'AUTH_RATE_PER_MINUTE', d.authRatePerMinute, 1, 100000),
     sessionDays: integer(env, 'SESSION_DAYS', d.sessionDays, 1, 3650),
+    sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', d.sessionIdleDays, 1, 3650),
+  };
+}
+
+/**
+ * What the server prints once it listens at `address`: whether the sandbox is on, and a warning
+ * when it is on and HOST has opened it to other machines.
+ */
+export function startLines(settings: ServerSettings, env: Env, address: string): { out: string[]; warnings: string[] } {
+  if (!settings.sandbox) return { out: [`Velmora clinic server: ${address} (sandbox off)`], warnings: [] };
+  const out = [`Velmora clinic server: ${address} (sandbox on: for trying the app only, never for patients)`];
+  if (!env.HOST?.trim()) return { out, warnings: [] };
+  return {
+    out,
+    warnings: [
+      `Warning: the sandbox is on and the server listens on ${settings.host} (HOST): anyone who can reach it can read the text-message codes and sign in as any patient. Set SANDBOX=off for patients.`,
+    ],
   };
 }
 

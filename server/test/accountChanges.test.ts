@@ -107,7 +107,8 @@ describe('changeUserText: the phone number', () => {
   ])('refuses %s', async (_name, fields, message) => {
     const li = await signedIn();
     const newTel = (fields as { newTel?: string }).newTel ?? NEW_PHONE;
-    const right = await codes(li, /^[0-9]{11}$/.test(newTel) ? newTel : NEW_PHONE);
+    // A taken number gets no code (getSms refuses it); the change is refused before the codes are looked at.
+    const right = await codes(li, /^[0-9]{11}$/.test(newTel) && newTel !== ZHANG ? newTel : NEW_PHONE);
     const reply = await change(li, { newTel, ...right, ...fields });
     expect(reply.body).toEqual({ STATUS: 0, MSG: message });
     expect(account(LI.phone)).toBeDefined();
@@ -232,9 +233,10 @@ describe('gestures', () => {
 });
 
 describe('binding a WeChat account', () => {
-  async function grant(account = 'guest') {
-    const response = await server.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { account } });
-    const { access_token, openid } = response.json() as { access_token: string; openid: string };
+  /** A WeChat grant handed to the simulator of the client's browser session (only it may use it). */
+  async function grant(client: TestClient, account = 'guest') {
+    const response = await client.sandbox('/sandbox/wechat/authorize', { account });
+    const { access_token, openid } = response.body as { access_token: string; openid: string };
     return { wechatId: openid, accessToken: access_token };
   }
   async function bindCode(client: TestClient, phone: string) {
@@ -247,15 +249,17 @@ describe('binding a WeChat account', () => {
 
   it('binds by phone and code; the WeChat sign-in then signs that patient in', async () => {
     const client = server.client();
-    const wechat = await grant();
+    const wechat = await grant(client);
     const reply = await byPhone(client, ZHANG, wechat);
     expect(reply.body).toMatchObject({ STATUS: 1, DATA: { name: '张雨晴', phoneno: ZHANG } });
-    const later = await server.client().call('login', { ...(await grant()), clientId: 'c', loginType: '1' });
+    const device = server.client();
+    const later = await device.call('login', { ...(await grant(device)), clientId: 'c', loginType: '1' });
     expect(later.body).toMatchObject({ STATUS: 1, DATA: { name: '张雨晴' } });
   });
 
   it('answers the refusal of an unbound WeChat sign-in with DATA 1', async () => {
-    expect((await server.client().call('login', { ...(await grant()), loginType: '1' })).body).toEqual({ STATUS: 0, MSG: '该微信尚未绑定账号', DATA: 1 });
+    const device = server.client();
+    expect((await device.call('login', { ...(await grant(device)), loginType: '1' })).body).toEqual({ STATUS: 0, MSG: '该微信尚未绑定账号', DATA: 1 });
   });
 
   it('asks for a resend pause with DATA 2', async () => {
@@ -265,12 +269,14 @@ describe('binding a WeChat account', () => {
   });
 
   it.each([
-    ['a token the provider does not confirm', async () => ({ ...(await grant()), accessToken: 'forged' }), ZHANG, '微信授权已失效，请重新授权'],
-    ['an open id already bound', () => grant('limh'), ZHANG, '该微信已绑定其他账号'],
-    ['an account already bound to another WeChat', () => grant(), LI.phone, '该手机号已绑定其他微信'],
+    ['a token the provider does not confirm', async (client: TestClient) => ({ ...(await grant(client)), accessToken: 'forged' }), ZHANG, '微信授权已失效，请重新授权'],
+    ['a token handed to another browser', () => grant(server.client()), ZHANG, '微信授权已失效，请重新授权'],
+    ['an open id already bound', (client: TestClient) => grant(client, 'limh'), ZHANG, '该微信已绑定其他账号'],
+    ['an account already bound to another WeChat', (client: TestClient) => grant(client), LI.phone, '该手机号已绑定其他微信'],
   ])('refuses %s', async (_name, wechat, phone, message) => {
     const before = counts(server, ['users', 'wechat_bind_checks']);
-    const reply = await byPhone(server.client(), phone, await wechat());
+    const client = server.client();
+    const reply = await byPhone(client, phone, await wechat(client));
     expect(reply.body).toEqual({ STATUS: 0, MSG: message });
     expect(account(ZHANG)!.wechat_id).toBeNull();
     expect(counts(server, ['users', 'wechat_bind_checks'])).toEqual(before);
@@ -278,12 +284,13 @@ describe('binding a WeChat account', () => {
 
   it('refuses a wrong code and a replayed one', async () => {
     const client = server.client();
-    const wechat = await grant();
+    const wechat = await grant(client);
     const code = await bindCode(client, ZHANG);
     expect((await byPhone(client, ZHANG, wechat, wrongCode(code))).body).toEqual({ STATUS: 0, MSG: '您的验证码有误' });
     expect((await byPhone(client, ZHANG, wechat, code)).body.STATUS).toBe(1);
     await server.db.prepare('UPDATE users SET wechat_id = NULL').run();
-    expect((await byPhone(server.client(), ZHANG, await grant(), code)).body).toMatchObject({ STATUS: 0, MSG: '验证码已失效，请重新获取' });
+    const other = server.client();
+    expect((await byPhone(other, ZHANG, await grant(other), code)).body).toMatchObject({ STATUS: 0, MSG: '验证码已失效，请重新获取' });
   });
 
   describe('by identity card', () => {
@@ -292,32 +299,39 @@ describe('binding a WeChat account', () => {
 
     it('follows a code check of a number without an account and makes the account of that patient', async () => {
       const client = server.client();
-      const wechat = await grant();
+      const wechat = await grant(client);
       expect((await byPhone(client, WANG.phone, wechat)).body).toEqual({ STATUS: 0, MSG: '请填写姓名和身份证号完成绑定', DATA: 1 });
       const reply = await card(client, wechat);
       expect(reply.body).toMatchObject({ STATUS: 1, DATA: { name: WANG.name, phoneno: WANG.phone, patid: '1000003' } });
       expect(account(WANG.phone)!.wechat_id).toBe(wechat.wechatId);
-      expect((await card(client, await grant())).body.STATUS).toBe(0);
+      expect((await card(client, await grant(client))).body.STATUS).toBe(0);
     });
 
     it.each([
-      ['without a verified pair', async () => ({ client: server.client(), wechat: await grant() })],
+      [
+        'without a verified pair',
+        async () => {
+          const client = server.client();
+          return { client, wechat: await grant(client) };
+        },
+      ],
       [
         'from another session than the one that verified',
         async () => {
-          const wechat = await grant();
-          await byPhone(server.client(), WANG.phone, wechat);
-          return { client: server.client(), wechat };
+          const verifier = server.client();
+          await byPhone(verifier, WANG.phone, await grant(verifier));
+          const client = server.client();
+          return { client, wechat: await grant(client) };
         },
       ],
       [
         'more than 10 minutes after the check',
         async () => {
           const client = server.client();
-          const wechat = await grant();
+          const wechat = await grant(client);
           await byPhone(client, WANG.phone, wechat);
           server.clock.advance(601);
-          return { client, wechat: await grant() };
+          return { client, wechat: await grant(client) };
         },
       ],
     ])('refuses a binding %s', async (_name, setUp) => {
@@ -334,7 +348,7 @@ describe('binding a WeChat account', () => {
       ['a card number with a wrong check digit', { card: '330106195810242321' }, '身份证号校验位不正确，请核对'],
     ])('refuses %s', async (_name, changes, message) => {
       const client = server.client();
-      const wechat = await grant();
+      const wechat = await grant(client);
       await byPhone(client, WANG.phone, wechat);
       expect((await card(client, wechat, changes)).body).toEqual({ STATUS: 0, MSG: message });
       expect(account(WANG.phone)).toBeUndefined();
@@ -343,7 +357,7 @@ describe('binding a WeChat account', () => {
     it('accepts a card number ending in a small x', async () => {
       server.db.prepare("UPDATE patients SET patno = '33010619581024000X' WHERE patid = '1000003'").run();
       const client = server.client();
-      const wechat = await grant();
+      const wechat = await grant(client);
       await byPhone(client, WANG.phone, wechat);
       expect((await card(client, wechat, { card: '33010619581024000x' })).body.STATUS).toBe(1);
     });

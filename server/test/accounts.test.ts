@@ -1,8 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { counts, startServer, type TestClient, type TestServer } from './harness';
 import { DEMO_WECHAT_USERS } from '../src/sandbox/wechat';
 import { PROVISIONS } from '../src/db/seed/accounts';
 import { verifySecret } from '../src/security/passwords';
+
+// Counts the password hashes that registration computes (each costs tens of milliseconds).
+const hashes = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../src/security/passwords', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../src/security/passwords')>();
+  return {
+    ...actual,
+    hashSecret: (secret: string) => {
+      hashes.count++;
+      return actual.hashSecret(secret);
+    },
+  };
+});
 
 const LI = '13800000001';
 const ZHANG = '13800000002';
@@ -60,6 +73,7 @@ describe('getSms', () => {
     [{ phoneNum: LI, type: 2 }, '该手机号已注册，请直接登录'],
     [{ phoneNum: LI, type: 7 }, '验证码类型错误'],
     [{ phoneNum: LI }, '请先登录'],
+    [{ phoneNum: LI, type: '' }, '请先登录'],
   ])('refuses %j with "%s" and sends nothing', async (params, message) => {
     const before = counts(server, ['sms_codes']);
     const reply = await server.client().call('getSms', { clientId: 'c', ...params });
@@ -94,11 +108,28 @@ describe('getSms', () => {
     expect(await server.messages(LI)).toHaveLength(2);
   });
 
-  it('sends a confirmation code (no type) to any valid number, for a signed-in patient only', async () => {
+  it.each([
+    ['a code without type to another patient\'s number', { phoneNum: '13800000002' }, '该手机号已被其他账号使用'],
+    ['an unknown type', { phoneNum: '13700000007', type: 3 }, '验证码类型错误'],
+  ])('sends no code for %s to a signed-in session', async (_name, params, message) => {
     const client = server.client();
     await signIn(client);
-    const code = await requestCode(client, '13700000007', '' as unknown as number);
-    expect(code).toMatch(/^\d{4}$/);
+    const before = counts(server, ['sms_codes']);
+    const reply = await client.call('getSms', params);
+    expect(reply.body).toEqual({ STATUS: 0, MSG: message });
+    expect(counts(server, ['sms_codes'])).toEqual(before);
+    expect(await server.messages(params.phoneNum)).toEqual([]);
+  });
+
+  it.each([
+    ['the account\'s own number', LI],
+    ['a number that no account holds (a new number)', '13700000007'],
+  ])('sends a confirming code without type to %s of a signed-in session', async (_name, phone) => {
+    const client = server.client();
+    await signIn(client);
+    server.clock.advance(61); // past the pause after the sign-in code
+    expect((await client.call('getSms', { phoneNum: phone })).body).toMatchObject({ STATUS: 1 });
+    expect((await server.messages(phone)).filter((text) => text.includes('验证码'))).toHaveLength(phone === LI ? 2 : 1);
   });
 
   it('refuses with "短信服务暂不可用" when no gateway is configured', async () => {
@@ -230,6 +261,16 @@ describe('register and the follow-up sign-in', () => {
     expect(again.body).toMatchObject({ STATUS: 0, MSG: '请先获取验证码' });
   });
 
+  it('looks at the code before it hashes the password', async () => {
+    const client = server.client();
+    const code = await requestCode(client, NEWCOMER.phone, 2);
+    const before = hashes.count;
+    for (let i = 0; i < 3; i++) expect((await client.call('register', registration(wrongCode(code)))).body.MSG).toBe('验证码错误');
+    expect(hashes.count).toBe(before);
+    expect((await client.call('register', registration(code))).body.STATUS).toBe(1);
+    expect(hashes.count).toBe(before + 1);
+  });
+
   it('does not let the registering session sign in with another number', async () => {
     const client = server.client();
     await client.call('register', registration(await requestCode(client, NEWCOMER.phone, 2)));
@@ -277,17 +318,51 @@ describe('register and the follow-up sign-in', () => {
 });
 
 describe('login with WeChat', () => {
-  async function authorize(account?: string) {
-    const response = await server.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: account ? { account } : {} });
-    return response.json() as { access_token: string; openid: string };
+  /** The device simulator of a browser, which asks the WeChat provider from the browser's session. */
+  async function simulator(): Promise<TestClient> {
+    const client = server.client();
+    expect((await client.sandbox('/sandbox/status')).body).toEqual({ sandbox: true });
+    return client;
+  }
+
+  async function authorize(client: TestClient, account?: string) {
+    const response = await client.sandbox('/sandbox/wechat/authorize', account ? { account } : {});
+    expect(response.status).toBe(200);
+    expect(client.cookie()).not.toBe('');
+    return response.body as { access_token: string; openid: string };
   }
 
   it('signs in the account linked to the open id when the provider confirms the token', async () => {
-    const grant = await authorize();
-    const info = await server.app.inject({ method: 'POST', url: '/sandbox/wechat/userinfo', payload: { access_token: grant.access_token } });
-    expect(info.json()).toMatchObject({ openid: grant.openid, sex: 1, headimgurl: expect.stringMatching(/^http:\/\/.+\/images\/accounts\//) });
-    const reply = await server.client().call('login', { wechatId: grant.openid, accessToken: grant.access_token, clientId: 'c', loginType: '2' });
+    const device = await simulator();
+    const grant = await authorize(device);
+    const info = await device.sandbox('/sandbox/wechat/userinfo', { access_token: grant.access_token });
+    expect(info.body).toMatchObject({ openid: grant.openid, sex: 1, headimgurl: expect.stringMatching(/^http:\/\/.+\/images\/accounts\//) });
+    const reply = await device.call('login', { wechatId: grant.openid, accessToken: grant.access_token, clientId: 'c', loginType: '2' });
     expect(reply.body).toMatchObject({ STATUS: 1, DATA: { name: '李明华', phoneno: LI } });
+  });
+
+  it('authorises for the simulator’s own session, and its token works in that session only', async () => {
+    const device = await simulator();
+    const grant = await authorize(device);
+    const elsewhere = await simulator();
+    await authorize(elsewhere, 'guest');
+    expect((await elsewhere.sandbox('/sandbox/wechat/userinfo', { access_token: grant.access_token })).status).toBe(401);
+    const reply = await elsewhere.call('login', { wechatId: grant.openid, accessToken: grant.access_token, clientId: 'c', loginType: '2' });
+    expect(reply.body).toEqual({ STATUS: 0, MSG: '微信授权已失效，请重新授权' });
+    const stranger = await server.client().call('login', { wechatId: grant.openid, accessToken: grant.access_token, clientId: 'c', loginType: '2' });
+    expect(stranger.body).toEqual({ STATUS: 0, MSG: '微信授权已失效，请重新授权' });
+    expect((await device.call('login', { wechatId: grant.openid, accessToken: grant.access_token, clientId: 'c', loginType: '2' })).body.STATUS).toBe(1);
+  });
+
+  it('authorises the simulator again after signing out, when the browser has no session left', async () => {
+    const device = await simulator();
+    const first = await authorize(device);
+    expect((await device.call('login', { wechatId: first.openid, accessToken: first.access_token, clientId: 'c', loginType: '2' })).body.STATUS).toBe(1);
+    expect((await device.sandbox('/tamsiro/session/signOut', { params: {} })).body).toEqual({ STATUS: 1, MSG: '已退出登录' });
+    expect(device.cookie()).toBe('');
+    const again = await authorize(device);
+    const reply = await device.call('login', { wechatId: again.openid, accessToken: again.access_token, clientId: 'c', loginType: '2' });
+    expect(reply.body).toMatchObject({ STATUS: 1, DATA: { name: '李明华' } });
   });
 
   it.each([
@@ -295,13 +370,13 @@ describe('login with WeChat', () => {
     ['a made-up token', async () => ({ wechatId: DEMO_WECHAT_USERS[0].openid, accessToken: 'forged' }), '微信授权已失效，请重新授权'],
     [
       "another user's token",
-      async () => ({ wechatId: DEMO_WECHAT_USERS[0].openid, accessToken: (await authorize('guest')).access_token }),
+      async (device: TestClient) => ({ wechatId: DEMO_WECHAT_USERS[0].openid, accessToken: (await authorize(device, 'guest')).access_token }),
       '微信授权已失效，请重新授权',
     ],
     [
       'an expired token',
-      async () => {
-        const grant = await authorize();
+      async (device: TestClient) => {
+        const grant = await authorize(device);
         server.clock.advance(7200);
         return { wechatId: grant.openid, accessToken: grant.access_token };
       },
@@ -309,14 +384,15 @@ describe('login with WeChat', () => {
     ],
     [
       'an open id linked to nobody',
-      async () => {
-        const grant = await authorize('guest');
+      async (device: TestClient) => {
+        const grant = await authorize(device, 'guest');
         return { wechatId: grant.openid, accessToken: grant.access_token };
       },
       '该微信尚未绑定账号',
     ],
   ])('refuses %s', async (_name, fields, message) => {
-    const reply = await server.client().call('login', { ...(await fields()), clientId: 'c', loginType: '1' });
+    const device = await simulator();
+    const reply = await device.call('login', { ...(await fields(device)), clientId: 'c', loginType: '1' });
     expect(reply.body).toMatchObject({ STATUS: 0, MSG: message });
     expect(reply.setCookie).toEqual([]);
   });

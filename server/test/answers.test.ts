@@ -1,8 +1,10 @@
 // Every built operation, run on the seeded database with valid fields, answers what its contract
 // entry says: DATA fits `data`, the members beside STATUS, MSG and DATA fit `extra`, and neither
 // carries a member the entry does not declare. An operation for signed-in patients refuses a
-// signed-out request with the same fields and changes nothing.
+// signed-out request with the same fields and changes nothing. Every statement that the operations
+// ran finds its rows of a growing table through an index, in the order asked for.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { Type, type TSchema } from '@sinclair/typebox';
 import { startServer, type Reply, type TestClient, type TestServer, type UploadPart } from './harness';
@@ -27,17 +29,28 @@ async function codeFor(client: TestClient, phone: string, type: number): Promise
 }
 
 /** A fresh access token of the sandbox's WeChat user that no account is bound to. */
-async function wechatGrant() {
-  const grant = (await server.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { account: 'guest' } })).json();
+async function wechatGrant(client: TestClient) {
+  const grant = (await client.sandbox('/sandbox/wechat/authorize', { account: 'guest' })).body as { openid: string; access_token: string };
   return { wechatId: grant.openid as string, accessToken: grant.access_token as string };
 }
 
+/** Every statement text that the server's code prepared while the cases ran (not at its start). */
+const statements = new Set<string>();
+const prepare = Database.prototype.prepare;
+
 beforeAll(async () => {
   server = await startServer();
+  Database.prototype.prepare = function (this: Database.Database, source: string) {
+    if (/[\\/]server[\\/]src[\\/]/.test(new Error().stack ?? '')) statements.add(source);
+    return prepare.call(this, source);
+  } as typeof prepare;
   li = server.client();
   await li.call('login', { phoneno: LI.phone, code: await codeFor(li, LI.phone, 1) });
 });
-afterAll(() => server.dispose());
+afterAll(async () => {
+  Database.prototype.prepare = prepare;
+  await server.dispose();
+});
 
 const tomorrow = () => addDays(server.time.today(), 1);
 const reportId = (kind: string) => String(server.db.prepare('SELECT inspectid FROM reports WHERE patid = ? AND kind = ?').pluck().get(LI.patid, kind));
@@ -172,7 +185,7 @@ const CASES: Array<[OperationKey, Case]> = [
       fields: async (client) => {
         server.clock.advance(61);
         await client.call('getSmsRegist', { phoneNum: '13800000002', type: 2 });
-        return { phoneno: '13800000002', code: await server.latestCode('13800000002'), ...(await wechatGrant()), loginType: '1' };
+        return { phoneno: '13800000002', code: await server.latestCode('13800000002'), ...(await wechatGrant(client)), loginType: '1' };
       },
     },
   ],
@@ -183,7 +196,7 @@ const CASES: Array<[OperationKey, Case]> = [
       fields: async (client) => {
         // the case above bound the free WeChat user to 张雨晴
         server.db.prepare("UPDATE users SET wechat_id = NULL WHERE phone = '13800000002'").run();
-        const wechat = await wechatGrant();
+        const wechat = await wechatGrant(client);
         server.clock.advance(61);
         await client.call('getSmsRegist', { phoneNum: WANG.phone, type: 2 });
         await client.call('loginAppWeinxin', { phoneno: WANG.phone, code: await server.latestCode(WANG.phone), ...wechat });
@@ -244,3 +257,42 @@ describe('the contract', () => {
     expect({ DATA: misfits(entry.data, DATA), beside: misfits(entry.extra ?? Type.Object({}), beside) }).toEqual({ DATA: [], beside: [] });
   });
 });
+
+/** Tables that grow with patients, bookings, articles and days; the others hold the clinic's few fixed rows. */
+const GROWING = [
+  'sessions', 'sms_codes', 'wechat_tokens', 'users', 'patients', 'family', 'cards', 'card_movements', 'appointments', 'booking_days',
+  'recharge_orders', 'uploads', 'bodymass', 'news', 'health_articles', 'collections', 'notices', 'feedback', 'plans', 'slots',
+];
+
+/** How SQLite would run the statement: its plan lines, any values bound (as nulls). */
+function plan(source: string): string[] {
+  const named = [...new Set([...source.matchAll(/[@:$]([A-Za-z_]\w*)/g)].map((m) => m[1]!))];
+  const positional = (source.replace(/'[^']*'/g, '').match(/\?/g) ?? []).length;
+  const explain = server.db.prepare(`EXPLAIN QUERY PLAN ${source}`);
+  const rows = (named.length ? explain.all(Object.fromEntries(named.map((n) => [n, null]))) : explain.all(...Array(positional).fill(null))) as Array<{ detail: string }>;
+  return rows.map((row) => row.detail);
+}
+
+/** What in a plan grows with a table: a walk over all its rows, or a sort of them in a temporary tree. */
+function growingWork(source: string, lines: string[]): string[] {
+  const limited = /\bLIMIT\b/i.test(source);
+  const touchesGrowing = GROWING.some((table) => new RegExp(`\\b${table}\\b`).test(source));
+  return lines.filter((line) => {
+    const scanned = /^SCAN (\w+)/.exec(line)?.[1];
+    // an index walked in its order up to a LIMIT stops early
+    if (scanned && GROWING.includes(scanned)) return !(limited && / USING (COVERING )?INDEX /.test(line));
+    return touchesGrowing && /USE TEMP B-TREE/.test(line);
+  });
+}
+
+describe('the statements over growing tables', () => {
+  it('find their rows through an index and in its order, for every statement the operations ran', () => {
+    const reads = [...statements].filter((source) => /^\s*(SELECT|WITH|UPDATE|DELETE|INSERT[\s\S]+SELECT)/i.test(source) && !/^\s*(EXPLAIN|PRAGMA)/i.test(source));
+    expect(reads.length).toBeGreaterThan(40);
+    const offenders = Object.fromEntries(
+      reads.map((source) => [source.replace(/\s+/g, ' ').trim(), growingWork(source, plan(source))] as const).filter(([, work]) => work.length > 0),
+    );
+    expect(offenders).toEqual({});
+  });
+});
+

@@ -296,6 +296,48 @@ describe('appointRegister and appointCancel', () => {
   });
 });
 
+describe('booking numbers', () => {
+  /** The booking numbers' day: the clinic's date of the booking, as "YYMMDD". */
+  const day = () => server.time.today().slice(2).replace(/-/g, '');
+
+  /** Bookings of today with these numbers, as another server or the counter may have made them. */
+  function taken(numbers: string[]) {
+    const add = server.db.prepare(
+      `INSERT INTO appointments (appointno, patid, userid, refpatid, refpatname, refpatno, docid, dept_code, date, timespan, fee_cents, status, created_at)
+       SELECT ?, '1000004', 2, '1000004', '张雨晴', '', docid, dept_code, ?, '08:00-08:30', 0, 3, ? FROM doctors LIMIT 1`,
+    );
+    server.db.transaction(() => {
+      for (const number of numbers) add.run(number, server.time.today(), server.time.stamp());
+    })();
+  }
+
+  it('gives a number at once when every five-digit number of the day is taken', async () => {
+    taken(Array.from({ length: 100_000 }, (_, i) => day() + String(i).padStart(5, '0')));
+    const first = (await li.call('appointRegister', registration(freeSlot()))).body;
+    const second = (await li.call('appointRegister', registration(freeSlot(), LI, { refpatid: CHILD.patid }))).body;
+    expect([first.STATUS, second.STATUS]).toEqual([1, 1]);
+    expect([first.DATA.appointno, second.DATA.appointno]).toEqual([`${day()}100000`, `${day()}100001`]);
+    expect((await server.app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ ok: true });
+  });
+
+  it('numbers the bookings of a day one after another, from 1', async () => {
+    const numbers: string[] = [];
+    for (let i = 0; i < 3; i++) numbers.push((await li.call('appointRegister', registration(freeSlot(), LI, { refpatid: [LI, CHILD, MOTHER][i].patid }))).body.DATA.appointno);
+    expect(numbers).toEqual(['00001', '00002', '00003'].map((n) => day() + n));
+  });
+
+  it('refuses with a clear message, changing nothing, when the next numbers are all taken', async () => {
+    await li.call('appointRegister', registration(freeSlot()));
+    taken(Array.from({ length: 50 }, (_, i) => day() + String(i + 2).padStart(5, '0')));
+    const slot = freeSlot();
+    const funds = balance(LI.card);
+    const before = counts(server, ['appointments', 'card_movements']);
+    const reply = (await li.call('appointRegister', registration(slot, LI, { refpatid: CHILD.patid }))).body;
+    expect(reply).toEqual({ STATUS: 0, MSG: '暂时无法生成预约号，请稍后再试' });
+    expect([balance(LI.card), slotState(slot.slotid).booked, counts(server, ['appointments', 'card_movements'])]).toEqual([funds, slot.booked, before]);
+  });
+});
+
 describe('getAppoint filters', () => {
   const ask = (changes: Record<string, unknown>) =>
     li.call('getAppoint', { patid: LI.patid, patno: LI.patno, status: 0, searchkey: '', sday: '2000-02-12', eday: '2100-12-30', ...changes });
@@ -339,8 +381,9 @@ describe('getAppoint filters', () => {
 });
 
 describe('recharge and the payment provider', () => {
-  const approve = (orderNo: string, channel: string) =>
-    server.app.inject({ method: 'POST', url: '/sandbox/pay/approve', payload: { orderNo, channel } });
+  /** The simulated channel's approval of a payment, from the session of `payer`. */
+  const approve = (orderNo: string, channel: string, amount: string, payer: TestClient = li) =>
+    payer.sandbox('/sandbox/pay/approve', { orderNo, channel, amount });
   const ask = (changes: Record<string, unknown>) =>
     li.call('recharge', { userId: LI.userId, patid: LI.patid, patno: LI.patno, rechargeSource: 2, ...changes });
 
@@ -365,10 +408,10 @@ describe('recharge and the payment provider', () => {
       orderNo = order.get('out_trade_no')!;
     }
     expect(balance(LI.card)).toBe(funds);
-    const first = await approve(orderNo, channel);
-    const second = await approve(orderNo, channel);
-    expect([first.json().credited, second.json().credited]).toEqual([true, false]);
-    expect([first.statusCode, second.statusCode]).toEqual([200, 200]);
+    const first = await approve(orderNo, channel, yuan(amount));
+    const second = await approve(orderNo, channel, yuan(amount));
+    expect([first.body.credited, second.body.credited]).toEqual([true, false]);
+    expect([first.status, second.status]).toEqual([200, 200]);
     expect(balance(LI.card)).toBe(funds + amount);
     expect(movements(LI.card, orderNo)).toEqual([{ kind: 'recharge', amount_cents: amount }]);
   });
@@ -378,7 +421,7 @@ describe('recharge and the payment provider', () => {
     server.db.prepare('UPDATE cards SET balance_cents = 0 WHERE cardno = ?').run(LI.card);
     const order = (await ask({ patid: LI.patid, rechargeType: 1, rechargeMoney: yuan(slot.fee) })).body.DATA;
     expect((await li.call('appointRegister', registration(slot, LI, { refpatid: CHILD.patid }))).body.MSG).toMatch(/^余额不足/);
-    await approve(order.orderNo, 'wxpay');
+    await approve(order.orderNo, 'wxpay', order.amount);
     const cards = JSON.parse((await li.call('queryPatCardInfo', { patid: LI.patid, patno: LI.patno })).body.DATA);
     const booked = (await li.call('appointRegister', registration(slot, LI, { refpatid: CHILD.patid, cardno: cards[0].cardno }))).body;
     expect(booked.STATUS).toBe(1);
@@ -399,15 +442,21 @@ describe('recharge and the payment provider', () => {
   });
 
   it.each([
-    ['an unknown order', () => 'RC20260302090000123456', 'wxpay', 404],
-    ['the wrong channel', (orderNo: string) => orderNo, 'alipay', 409],
-    ['a malformed order number', () => "RC1' OR '1'='1", 'wxpay', 400],
-  ])('the provider refuses %s', async (_name, orderOf, channel, status) => {
+    ['an unknown order', () => 'RC20260302090000123456', 'wxpay', '10.00', () => li, 404],
+    ['the wrong channel', (orderNo: string) => orderNo, 'alipay', '10.00', () => li, 409],
+    ['a malformed order number', () => "RC1' OR '1'='1", 'wxpay', '10.00', () => li, 400],
+    ['another amount than the order’s', (orderNo: string) => orderNo, 'wxpay', '50000.00', () => li, 409],
+    ['no amount', (orderNo: string) => orderNo, 'wxpay', '', () => li, 400],
+    ['the session of another patient', (orderNo: string) => orderNo, 'wxpay', '10.00', () => zhang, 403],
+    ['a request without a session', (orderNo: string) => orderNo, 'wxpay', '10.00', () => server.client(), 403],
+  ])('the provider refuses %s', async (_name, orderOf, channel, amount, payer, status) => {
     const orderNo = (await ask({ rechargeType: 1, rechargeMoney: '10' })).body.DATA.orderNo;
     const funds = balance(LI.card);
-    const reply = await approve(orderOf(orderNo), channel);
-    expect(reply.statusCode).toBe(status);
+    const reply = await approve(orderOf(orderNo), channel, amount, payer());
+    expect(reply.status).toBe(status);
+    expect(reply.body.ok).toBe(false);
     expect(balance(LI.card)).toBe(funds);
+    expect(server.db.prepare('SELECT status FROM recharge_orders WHERE order_no = ?').pluck().get(orderNo)).toBe('created');
   });
 });
 

@@ -100,7 +100,7 @@ describe('the clinic’s calendar', () => {
   });
 
   it('keeps codes, their resend pause and sessions for exactly their lifetimes', async () => {
-    server = await startServer({}, START);
+    server = await startServer({ sessionIdleDays: 365 }, START);
     const client = await signedIn();
     server.clock.advance(59);
     expect((await client.call('getSms', { phoneNum: LI.phone, type: 1 })).body.MSG).toBe('发送过于频繁，请60秒后再试');

@@ -53,7 +53,7 @@ describe('reading without a session', () => {
     const total = server.db.prepare('SELECT COUNT(*) FROM news').pluck().get() as number;
     expect(total).toBeGreaterThanOrEqual(25);
     expect(new Set(seen).size).toBe(total);
-    expect(seen).toHaveLength(total);
+    expect(seen).toEqual(server.db.prepare('SELECT id FROM news ORDER BY created_at DESC, id DESC').pluck().all());
   });
 
   it.each([

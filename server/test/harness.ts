@@ -18,7 +18,7 @@ export interface TestServer extends BuiltApp {
   time: ClinicClock;
   errors: string[];
   client(): TestClient;
-  /** Text messages the sandbox sent to a number, newest last. */
+  /** Text messages the sandbox sent to a number, newest last, as the sessions that asked for them read them. */
   messages(phone: string): Promise<string[]>;
   /** The latest code sent to a number. */
   latestCode(phone: string): Promise<string>;
@@ -66,7 +66,15 @@ export interface TestClient {
   /** Posts text fields and files as a multipart upload. */
   upload(key: OperationKey, fields: Record<string, string>, parts: UploadPart[]): Promise<Reply>;
   raw(key: OperationKey, payload: string, contentType?: string): Promise<Reply>;
+  /** GET (no payload) or POST JSON to a sandbox address, with this client's session. */
+  sandbox(path: string, payload?: Record<string, unknown>): Promise<Reply>;
   cookie(): string;
+}
+
+interface OutboxMessage {
+  id: number;
+  phone: string;
+  text: string;
 }
 
 export async function startServer(
@@ -85,13 +93,17 @@ export async function startServer(
   const settings: ServerSettings = defineSettings({ dataDir: dir, ...overrides });
   const built = buildApp({ settings, now: () => clock.now, logError: (line) => errors.push(line), operations });
 
+  // What the sandbox sent, as each client's session reads it from the outbox right after its calls:
+  // a message is shown only to the session that asked for it, which a later sign-in replaces.
+  const outbox = new Map<number, OutboxMessage>();
+
   function client(): TestClient {
     let jar = '';
-    async function send(key: OperationKey, payload: string | Buffer, contentType: string): Promise<Reply> {
+    async function exchange(method: 'GET' | 'POST', url: string, payload: string | Buffer | undefined, contentType?: string): Promise<Reply> {
       const response = await built.app.inject({
-        method: 'POST',
-        url: `/tamsiro/${ENDPOINT_PATHS[key]}`,
-        headers: { 'content-type': contentType, ...(jar ? { cookie: jar } : {}) },
+        method,
+        url,
+        headers: { ...(contentType ? { 'content-type': contentType } : {}), ...(jar ? { cookie: jar } : {}) },
         payload,
       });
       const raw = response.headers['set-cookie'];
@@ -108,6 +120,16 @@ export async function startServer(
       }
       return { status: response.statusCode, body, setCookie };
     }
+    async function readOutbox(): Promise<void> {
+      if (!jar || !settings.sandbox) return;
+      const response = await built.app.inject({ method: 'GET', url: '/sandbox/sms?after=0', headers: { cookie: jar } });
+      for (const message of response.json() as OutboxMessage[]) outbox.set(message.id, message);
+    }
+    async function send(key: OperationKey, payload: string | Buffer, contentType: string): Promise<Reply> {
+      const reply = await exchange('POST', `/tamsiro/${ENDPOINT_PATHS[key]}`, payload, contentType);
+      await readOutbox();
+      return reply;
+    }
     return {
       call: (key, params) => send(key, JSON.stringify({ params }), 'application/json;charset=UTF-8'),
       upload(key, fields, parts) {
@@ -115,13 +137,17 @@ export async function startServer(
         return send(key, payload, contentType);
       },
       raw: (key, payload, contentType = 'application/json;charset=UTF-8') => send(key, payload, contentType),
+      sandbox: (path, payload) =>
+        payload === undefined ? exchange('GET', path, undefined) : exchange('POST', path, JSON.stringify(payload), 'application/json'),
       cookie: () => jar,
     };
   }
 
   async function messages(phone: string): Promise<string[]> {
-    const response = await built.app.inject({ method: 'GET', url: '/sandbox/sms?after=0' });
-    return (response.json() as Array<{ phone: string; text: string }>).filter((m) => m.phone === phone).map((m) => m.text);
+    return [...outbox.values()]
+      .filter((m) => m.phone === phone)
+      .sort((a, b) => a.id - b.id)
+      .map((m) => m.text);
   }
 
   async function latestCode(phone: string): Promise<string> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { counts, startServer, type TestServer } from './harness';
+import Database from 'better-sqlite3';
+import { counts, startServer, type TestClient, type TestServer } from './harness';
 import { OPERATIONS } from '../src/operations';
 import { defineOperation, okWith, type Operation } from '../src/operations/operation';
 import { NOT_ONE_PATIENT, NOT_YOURS, patientAccountOf } from '../src/operations/patients';
@@ -64,9 +65,24 @@ describe('request envelopes', () => {
     expect(await server.messages(LI)).toEqual([]);
   });
 
-  it.each(['application/json', 'application/json; charset=utf-8', 'text/plain;charset=UTF-8'])('reads an envelope sent as %s', async (type) => {
+  it.each(['application/json', 'application/json; charset=utf-8', 'Application/JSON;charset=UTF-8'])('reads an envelope sent as %s', async (type) => {
     const reply = await server.client().raw('queryProvision', JSON.stringify({ params: { type: 2 } }), type);
     expect(reply.body.STATUS).toBe(1);
+  });
+
+  it.each([
+    ['text/plain;charset=UTF-8', JSON.stringify({ params: { type: 2 } })],
+    ['application/x-www-form-urlencoded', 'params=%7B%22type%22%3A2%7D'],
+    ['multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="type"\r\n\r\n2\r\n--x--\r\n'],
+    ['application/jsonx', JSON.stringify({ params: { type: 2 } })],
+  ])('refuses an envelope sent as %s', async (type, payload) => {
+    const reply = await server.client().raw('queryProvision', payload, type);
+    expect(reply).toMatchObject({ status: 200, body: { STATUS: 0, MSG: '请求格式错误：仅接受JSON' } });
+  });
+
+  it('refuses a body without a content type', async () => {
+    const response = await server.app.inject({ method: 'POST', url: `/tamsiro/${ENDPOINT_PATHS.queryProvision}`, payload: '{"params":{"type":2}}' });
+    expect(response.json()).toEqual({ STATUS: 0, MSG: '请求格式错误：仅接受JSON' });
   });
 
   it('answers a key without an operation with "该功能暂未开放"', async () => {
@@ -117,6 +133,9 @@ describe('rate limit', () => {
       for (let i = 0; i < 4; i++) answers.push((await client.call('getSms', { phoneNum: '1', type: 1 })).body.MSG);
       expect(answers).toEqual(['请正确输入手机号', '请正确输入手机号', '请正确输入手机号', '请求过于频繁，请稍后再试']);
       for (let i = 0; i < 4; i++) expect((await client.call('queryProvision', { type: 1 })).body.STATUS).toBe(1);
+      const registrations: string[] = [];
+      for (let i = 0; i < 4; i++) registrations.push((await client.call('register', { userName: '陈思远', idcard: '110101199001011237', tel: '1', code: '1' })).body.MSG);
+      expect(registrations).toEqual(['请正确输入手机号', '请正确输入手机号', '请正确输入手机号', '请求过于频繁，请稍后再试']);
     } finally {
       await limited.dispose();
     }
@@ -203,6 +222,81 @@ describe('sessions', () => {
     expect((await client.call('getUserText', {})).body).toEqual({ STATUS: 0, MSG: '请先登录' });
   });
 
+  it('ends a session after 30 days without a request, and keeps one that is used', async () => {
+    const client = await signedIn();
+    for (let i = 0; i < 3; i++) {
+      server.clock.advance(29 * 86_400);
+      expect((await client.call('getUserText', {})).body.STATUS).toBe(1);
+    }
+    server.clock.advance(30 * 86_400);
+    expect((await client.call('getUserText', {})).body).toEqual({ STATUS: 0, MSG: '请先登录' });
+    expect(server.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id IS NOT NULL').pluck().get()).toBe(0);
+  });
+
+  describe('signing out', () => {
+    const signOut = (cookie: string, headers: Record<string, string> = {}) =>
+      server.app.inject({ method: 'POST', url: '/tamsiro/session/signOut', headers: { 'content-type': 'application/json', cookie, ...headers }, payload: '{"params":{}}' });
+
+    it('ends the server session: the same cookie no longer reads the patient', async () => {
+      const client = await signedIn();
+      const cookie = client.cookie();
+      expect((await client.call('queryPatCardInfo', {})).body.STATUS).toBe(1);
+      const response = await signOut(cookie);
+      expect(response.json()).toEqual({ STATUS: 1, MSG: '已退出登录' });
+      expect(String(response.headers['set-cookie'])).toMatch(/velmora_sid=;.*Expires=Thu, 01 Jan 1970/);
+      expect(server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
+      const replayed = await server.app.inject({
+        method: 'POST',
+        url: `/tamsiro/${ENDPOINT_PATHS.queryPatCardInfo}`,
+        headers: { 'content-type': 'application/json', cookie },
+        payload: { params: {} },
+      });
+      expect(replayed.json()).toEqual({ STATUS: 0, MSG: '请先登录' });
+    });
+
+    it('answers a signed-out browser the same, changing nothing', async () => {
+      const other = await signedIn();
+      expect((await signOut('')).json()).toEqual({ STATUS: 1, MSG: '已退出登录' });
+      expect((await signOut('velmora_sid=' + 'A'.repeat(43))).json()).toEqual({ STATUS: 1, MSG: '已退出登录' });
+      expect((await other.call('getUserText', {})).body.STATUS).toBe(1);
+    });
+  });
+
+  describe('what a session may act for, kept between requests', () => {
+    const stranger = () => server.db.prepare("SELECT patid, patno FROM patients WHERE name = '张雨晴'").get() as { patid: string; patno: string };
+    const members = async (client: TestClient) =>
+      ((await client.call('getFamilyList', {})).body.DATA.lstdetail as Array<{ patname: string }>).map((m) => m.patname);
+    const addFamily = (db: { prepare(sql: string): { run(...values: unknown[]): unknown } }) =>
+      db.prepare("INSERT INTO family (owner_patid, member_patid, relation) VALUES ('1000001', ?, '朋友')").run(stranger().patid);
+
+    it('follows a change of the family on the server’s own connection', async () => {
+      const client = await signedIn();
+      expect(await members(client)).toEqual(['李明华', '李小宝', '王秀兰']);
+      expect((await client.call('getAppoint', { ...stranger(), status: 0 })).body.MSG).toBe(NOT_YOURS);
+      addFamily(server.db);
+      expect(await members(client)).toEqual(['李明华', '李小宝', '王秀兰', '张雨晴']);
+      expect((await client.call('getAppoint', { ...stranger(), status: 0 })).body.STATUS).toBe(1);
+      server.db.prepare("DELETE FROM family WHERE relation = '朋友'").run();
+      expect((await client.call('getAppoint', { ...stranger(), status: 0 })).body.MSG).toBe(NOT_YOURS);
+      server.db.prepare("UPDATE patients SET name = '李明' WHERE patid = '1000001'").run();
+      expect(await members(client)).toEqual(['李明', '李小宝', '王秀兰']);
+    });
+
+    it('follows a change that another connection commits', async () => {
+      const client = await signedIn();
+      expect(await members(client)).toHaveLength(3);
+      const other = new Database(server.db.name);
+      try {
+        addFamily(other);
+        expect(await members(client)).toHaveLength(4);
+        other.prepare('DELETE FROM sessions').run();
+        expect((await client.call('getFamilyList', {})).body).toEqual({ STATUS: 0, MSG: '请先登录' });
+      } finally {
+        other.close();
+      }
+    });
+  });
+
   describe('the patients an account may act for', () => {
     const patient = (name: string) => server.db.prepare('SELECT patid, patno FROM patients WHERE name = ?').get(name) as { patid: string; patno: string };
     const own = () => patient('李明华');
@@ -273,19 +367,26 @@ describe('sandbox and static files', () => {
     }
   });
 
-  it('lists outbox messages after a given id', async () => {
-    for (const phone of [LI, '13800000002']) await server.client().call('getSms', { phoneNum: phone, type: 1 });
-    const all = (await server.app.inject({ method: 'GET', url: '/sandbox/sms?after=0' })).json() as Array<{ id: number; phone: string }>;
-    expect(all.map((m) => m.phone)).toEqual([LI, '13800000002']);
-    const later = (await server.app.inject({ method: 'GET', url: `/sandbox/sms?after=${all[0].id}` })).json();
-    expect(later).toEqual([all[1]]);
+  it('shows a text message only to the session that asked for it, after a given id', async () => {
+    const [li, zhang] = [server.client(), server.client()];
+    await li.call('getSms', { phoneNum: LI, type: 1 });
+    server.clock.advance(61);
+    await li.call('getSms', { phoneNum: LI, type: 1 });
+    await zhang.call('getSms', { phoneNum: '13800000002', type: 1 });
+    const mine = (await li.sandbox('/sandbox/sms?after=0')).body as Array<{ id: number; phone: string }>;
+    expect(mine.map((m) => m.phone)).toEqual([LI, LI]);
+    expect((await li.sandbox(`/sandbox/sms?after=${mine[0].id}`)).body).toEqual([mine[1]]);
+    expect(((await zhang.sandbox('/sandbox/sms?after=0')).body as Array<{ phone: string }>).map((m) => m.phone)).toEqual(['13800000002']);
+    expect((await server.client().sandbox('/sandbox/sms?after=0')).body).toEqual([]);
+    const forged = await server.app.inject({ method: 'GET', url: '/sandbox/sms?after=0', headers: { cookie: 'velmora_sid=' + 'A'.repeat(43) } });
+    expect(forged.json()).toEqual([]);
   });
 
   it('refuses an unknown WeChat account and token', async () => {
-    const authorize = await server.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { account: 'nobody' } });
-    expect(authorize.statusCode).toBe(400);
-    const info = await server.app.inject({ method: 'POST', url: '/sandbox/wechat/userinfo', payload: { access_token: 'nope' } });
-    expect(info.statusCode).toBe(401);
+    const device = server.client();
+    await device.sandbox('/sandbox/status');
+    expect((await device.sandbox('/sandbox/wechat/authorize', { account: 'nobody' })).status).toBe(400);
+    expect((await device.sandbox('/sandbox/wechat/userinfo', { access_token: 'nope' })).status).toBe(401);
   });
 
   it.each([
@@ -329,10 +430,100 @@ describe('pages of other origins', () => {
   it.each([
     ['an unlisted origin', 'https://elsewhere.example', () => listed],
     ['any origin when none is listed', APP, () => server],
-  ])('get no CORS headers for %s', async (_name, origin, target) => {
+  ])('get no CORS headers for %s, and their requests are refused', async (_name, origin, target) => {
     const response = await post(target(), origin);
-    expect(response.json().STATUS).toBe(1);
+    expect(response.json()).toEqual({ STATUS: 0, MSG: '不接受来自其他网站的请求' });
     expect(response.headers['access-control-allow-origin']).toBeUndefined();
     expect(response.headers['access-control-allow-credentials']).toBeUndefined();
   });
 });
+
+describe('requests from pages of other sites', () => {
+  const post = (key: OperationKey, params: Record<string, unknown>, headers: Record<string, string>) =>
+    server.app.inject({ method: 'POST', url: `/tamsiro/${ENDPOINT_PATHS[key]}`, headers: { 'content-type': 'application/json', ...headers }, payload: { params } });
+
+  it.each([
+    ['the server’s own page', 'http://localhost:80', 1],
+    ['no Origin (not a browser page)', undefined, 1],
+    ['another port of the same host', 'http://localhost:9999', 0],
+    ['another site', 'https://evil.example', 0],
+    ['a sandboxed frame or a file', 'null', 0],
+  ])('answers a request from %s', async (_name, origin, status) => {
+    const reply = await post('queryProvision', { type: 1 }, origin === undefined ? {} : { origin });
+    expect(reply.json().STATUS).toBe(status);
+    if (!status) expect(reply.json()).toEqual({ STATUS: 0, MSG: '不接受来自其他网站的请求' });
+  });
+
+  it('does not let a form on another port cancel a booking with the patient’s cookie', async () => {
+    const client = await signedIn();
+    const slot = server.db
+      .prepare(
+        `SELECT s.planid, p.date, s.timespan, d.code AS doccode, d.dept_code AS offcode, d.fee_cents AS fee
+         FROM slots s JOIN plans p ON p.planid = s.planid JOIN doctors d ON d.docid = p.docid
+         WHERE p.date > ? AND s.booked < s.capacity ORDER BY p.date, s.slotid LIMIT 1`,
+      )
+      .get(server.time.today()) as { planid: number; date: string; timespan: string; doccode: string; offcode: string; fee: number };
+    const own = { patid: '1000001', patno: '330106198503152310' };
+    const booking = await client.call('appointRegister', {
+      ...own,
+      ...slot,
+      planid: String(slot.planid),
+      refpatid: own.patid,
+      refpatno: own.patno,
+      amount: (slot.fee / 100).toFixed(2),
+      cardno: '880000001',
+      id: '1',
+    });
+    const { appointid } = booking.body.DATA;
+    const cancel = { ...own, appointid };
+    const before = counts(server, ['appointments', 'card_movements']);
+    for (const [type, payload] of [
+      ['application/x-www-form-urlencoded', `params=${encodeURIComponent(JSON.stringify(cancel))}`],
+      ['text/plain', JSON.stringify({ params: cancel })],
+      ['application/json', JSON.stringify({ params: cancel })],
+    ]) {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: `/tamsiro/${ENDPOINT_PATHS.appointCancel}`,
+        headers: { 'content-type': type, origin: 'http://localhost:9999', cookie: client.cookie() },
+        payload,
+      });
+      expect(response.json().STATUS).toBe(0);
+    }
+    expect(server.db.prepare('SELECT status FROM appointments WHERE appointid = ?').pluck().get(appointid)).toBe(1);
+    expect(counts(server, ['appointments', 'card_movements'])).toEqual(before);
+    // the app's own page may
+    expect((await client.call('appointCancel', cancel)).body.STATUS).toBe(1);
+  });
+
+  it('accepts the origins that ALLOWED_ORIGINS lists and the public origin', async () => {
+    const listed = await startServer({ allowedOrigins: ['https://app.clinic.example'], publicOrigin: 'https://clinic.example' });
+    try {
+      for (const origin of ['https://app.clinic.example', 'https://clinic.example', 'http://localhost:80']) {
+        const response = await listed.app.inject({
+          method: 'POST',
+          url: `/tamsiro/${ENDPOINT_PATHS.queryProvision}`,
+          headers: { 'content-type': 'application/json', origin },
+          payload: { params: { type: 1 } },
+        });
+        expect([origin, response.json().STATUS]).toEqual([origin, 1]);
+      }
+    } finally {
+      await listed.dispose();
+    }
+  });
+
+  it.each([
+    ['/sandbox/pay/approve', { orderNo: 'RC20260302090000123456', channel: 'wxpay', amount: '10.00' }],
+    ['/sandbox/wechat/authorize', {}],
+    ['/tamsiro/session/signOut', { params: {} }],
+  ])('refuses %s from another site', async (url, payload) => {
+    const client = await signedIn();
+    const response = await server.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', origin: 'https://evil.example', cookie: client.cookie() }, payload });
+    expect(response.statusCode).toBe(url.startsWith('/tamsiro/') ? 200 : 403);
+    expect(response.json()).toMatchObject(url.startsWith('/tamsiro/') ? { STATUS: 0, MSG: '不接受来自其他网站的请求' } : { ok: false });
+    expect((await client.call('getUserText', {})).body.STATUS).toBe(1);
+    expect(counts(server, ['wechat_tokens'])).toEqual({ wechat_tokens: 0 });
+  });
+});
+

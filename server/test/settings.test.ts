@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, defineSettings, loadSettings } from '../src/settings';
+import { DEFAULT_SETTINGS, defineSettings, loadSettings, startLines } from '../src/settings';
 
 describe('loadSettings', () => {
   it('uses the defaults for an empty environment', () => {
     expect(loadSettings({})).toEqual(DEFAULT_SETTINGS);
     expect(DEFAULT_SETTINGS).toMatchObject({
       port: 8080,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       dataDir: './data',
       sandbox: true,
       cookieSecure: false,
@@ -14,19 +14,24 @@ describe('loadSettings', () => {
       allowedOrigins: [],
       timeZone: 'Asia/Shanghai',
       sms: { length: 4, validSeconds: 300, maxTries: 5, resendSeconds: 60 },
+      sessionDays: 180,
+      sessionIdleDays: 30,
     });
   });
 
   it.each([
     [{ PORT: '8101' }, { port: 8101 }],
-    [{ SANDBOX: 'off' }, { sandbox: false }],
-    [{ SANDBOX: 'on' }, { sandbox: true }],
+    [{ SANDBOX: 'off' }, { sandbox: false, host: '0.0.0.0' }],
+    [{ SANDBOX: 'on' }, { sandbox: true, host: '127.0.0.1' }],
+    [{ HOST: '0.0.0.0' }, { sandbox: true, host: '0.0.0.0' }],
+    [{ HOST: '10.0.0.5', SANDBOX: 'off' }, { host: '10.0.0.5' }],
     [{ COOKIE_SECURE: '1' }, { cookieSecure: true }],
     [{ DATA_DIR: '/srv/velmora' }, { dataDir: '/srv/velmora' }],
     [{ PUBLIC_ORIGIN: 'https://clinic.example/path' }, { publicOrigin: 'https://clinic.example' }],
     [{ SMS_RESEND_SECONDS: '90' }, { sms: { ...DEFAULT_SETTINGS.sms, resendSeconds: 90 } }],
     [{ ALLOWED_ORIGINS: ' https://app.clinic.example, http://10.0.0.5:5173/ ,' }, { allowedOrigins: ['https://app.clinic.example', 'http://10.0.0.5:5173'] }],
     [{ TIME_ZONE: 'Europe/Berlin' }, { timeZone: 'Europe/Berlin' }],
+    [{ SESSION_IDLE_DAYS: '7' }, { sessionIdleDays: 7, sessionDays: 180 }],
   ])('reads %j', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -38,11 +43,30 @@ describe('loadSettings', () => {
     [{ PUBLIC_ORIGIN: 'ftp://clinic.example' }, 'PUBLIC_ORIGIN'],
     [{ ALLOWED_ORIGINS: 'https://app.clinic.example,app.clinic.example' }, 'ALLOWED_ORIGINS'],
     [{ TIME_ZONE: 'China/Beijing' }, 'TIME_ZONE'],
+    [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });
 
   it('overrides single code rules and keeps the others', () => {
     expect(defineSettings({ sms: { maxTries: 3 } }).sms).toEqual({ ...DEFAULT_SETTINGS.sms, maxTries: 3 });
+  });
+});
+
+describe('the start lines', () => {
+  const ADDRESS = 'http://localhost:8080/';
+  it.each([
+    ['the sandbox on the loopback address', {}, [`Velmora clinic server: ${ADDRESS} (sandbox on: for trying the app only, never for patients)`], []],
+    [
+      'the sandbox on an address that HOST names',
+      { HOST: '0.0.0.0' },
+      [`Velmora clinic server: ${ADDRESS} (sandbox on: for trying the app only, never for patients)`],
+      [
+        'Warning: the sandbox is on and the server listens on 0.0.0.0 (HOST): anyone who can reach it can read the text-message codes and sign in as any patient. Set SANDBOX=off for patients.',
+      ],
+    ],
+    ['the sandbox off', { SANDBOX: 'off', HOST: '0.0.0.0' }, [`Velmora clinic server: ${ADDRESS} (sandbox off)`], []],
+  ])('say so for %s', (_name, env, out, warnings) => {
+    expect(startLines(loadSettings(env), env, ADDRESS)).toEqual({ out, warnings });
   });
 });

@@ -71,7 +71,7 @@ describe('picture uploads', () => {
     expect(answer.STATUS).toBe(1);
     expect(answer.DATA).toMatch(new RegExp(`^medical/[0-9a-f]{32}\\.${ext}$`));
     expect(answer.HTTP_IMG_SERVER).toMatch(/^http:\/\/[^/]+\/images\/$/);
-    const response = await server.app.inject({ method: 'GET', url: new URL(answer.HTTP_IMG_SERVER + answer.DATA).pathname });
+    const response = await server.app.inject({ method: 'GET', url: new URL(answer.HTTP_IMG_SERVER + answer.DATA).pathname, headers: { cookie } });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe(served);
     expect(response.headers['x-content-type-options']).toBe('nosniff');
@@ -114,7 +114,56 @@ describe('picture uploads', () => {
     const answer = await uploadJson({ imgData: wrap(PICTURES.png.toString('base64')) });
     expect(answer).toMatchObject({ STATUS: 1 });
     expect(answer.DATA).toMatch(/^avatars\/[0-9a-f]{32}\.png$/);
-    const response = await server.app.inject({ method: 'GET', url: `/images/${answer.DATA}` });
+    const response = await server.app.inject({ method: 'GET', url: `/images/${answer.DATA}`, headers: { cookie } });
     expect(response.rawPayload.equals(PICTURES.png)).toBe(true);
   });
 });
+
+describe('who sees an uploaded picture', () => {
+  const picture = (path: string, withCookie?: string) =>
+    server.app.inject({ method: 'GET', url: `/images/${path}`, headers: withCookie ? { cookie: withCookie } : {} });
+
+  it.each([
+    ['a case-record picture', () => upload('appUploadFileMedical', [{ field: 'files', data: PICTURES.png }], { patid: LI.patid })],
+    ['a feedback picture', () => upload('appUploadFile', [{ field: 'files', data: PICTURES.jpeg }])],
+    ['an avatar', () => uploadJson({ imgData: PICTURES.gif.toString('base64') })],
+  ])('serves %s only to the session of the account that uploaded it', async (_name, send) => {
+    const { DATA: path } = await send();
+    const zhang = server.client();
+    await zhang.call('getSms', { phoneNum: '13800000002', type: 1 });
+    await zhang.call('login', { phoneno: '13800000002', code: await server.latestCode('13800000002') });
+    expect((await picture(path, cookie)).statusCode).toBe(200);
+    for (const other of [undefined, zhang.cookie(), 'velmora_sid=' + 'A'.repeat(43)]) {
+      const response = await picture(path, other);
+      expect(response.statusCode).toBe(404);
+      expect(response.body).not.toContain('PNG');
+    }
+    expect((await picture(path, cookie)).headers['cache-control']).toBe('private, no-store');
+  });
+
+  it('serves the app’s own pictures to everybody', async () => {
+    expect((await picture('accounts/avatar-limh.svg')).statusCode).toBe(200);
+    expect((await picture('booking/dept-ZY01.svg')).statusCode).toBe(200);
+  });
+});
+
+describe('a multipart body that cannot be read', () => {
+  it.each([
+    ['without a boundary', 'multipart/form-data', 'xx'],
+    ['cut short', 'multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\n\r\nxx'],
+  ])('%s is answered with a message and one log line, with or without a session', async (_name, type, payload) => {
+    for (const withCookie of [true, false]) {
+      server.errors.length = 0;
+      const response = await server.app.inject({
+        method: 'POST',
+        url: `/tamsiro/${ENDPOINT_PATHS.appUploadFileMedical}`,
+        headers: { 'content-type': type, ...(withCookie ? { cookie } : {}) },
+        payload,
+      });
+      expect(response.json()).toEqual({ STATUS: 0, MSG: withCookie ? '上传内容无法读取，请重新选择图片' : '请先登录' });
+      expect(server.errors.length).toBeLessThanOrEqual(1);
+      expect(server.errors.join('\n')).not.toMatch(/\/work\/|node_modules| at /);
+    }
+  });
+});
+

@@ -73,3 +73,6 @@ export const ENDPOINT_PATHS = {
 } as const;
 
 export type OperationKey = keyof typeof ENDPOINT_PATHS;
+
+/** Ends the server session on "退出登录"; a route of its own beside the operations, under the same base. */
+export const SIGN_OUT_PATH = 'session/signOut';

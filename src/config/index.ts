@@ -1,4 +1,4 @@
-import { ENDPOINT_PATHS, type OperationKey } from './endpoints';
+import { ENDPOINT_PATHS, SIGN_OUT_PATH, type OperationKey } from './endpoints';
 import { SERVER_ORIGIN } from './settings';
 
 /** The server base address: scheme, host and the context path, always ending with a slash. */
@@ -12,6 +12,9 @@ function buildTable(): Readonly<{ HOST_CONFIG: string } & Record<OperationKey, s
 
 /** The endpoint table: operation key → full address. */
 export const API_CONFIG = buildTable();
+
+/** The address that ends the server session. */
+export const SIGN_OUT_URL = HOST_CONFIG + SIGN_OUT_PATH;
 
 /** Declared beside the table and read by nothing. */
 export const GOBAL_CONFIG: Readonly<Record<string, never>> = Object.freeze({});

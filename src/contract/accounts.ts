@@ -44,7 +44,7 @@ export const accountsContract = {
     'getSms',
     Type.Object({
       phoneNum: Maybe(Phone),
-      /** 1 sign-in, 2 registration; absent: a code that confirms a change of the signed-in account. */
+      /** 1 sign-in, 2 registration; a missing or other type is refused. */
       type: Maybe(Code),
       clientId: Maybe(ClientId),
     }),

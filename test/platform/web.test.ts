@@ -1,21 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { readOrder } from '../../src/platform/web/payment';
-import { createWebStore } from '../../src/platform/web/store';
+import { allowedLocalStorage, createWebStore, pageMemory } from '../../src/platform/web/store';
 import { createUploader } from '../../src/platform/web/uploader';
 
-/** A Storage over a Map, as localStorage behaves. */
+/** A Storage over a Map, as localStorage behaves, holding `initial`. */
 function memoryStorage(initial: Record<string, string> = {}): Storage {
-  const map = new Map(Object.entries(initial));
-  return {
-    get length() {
-      return map.size;
-    },
-    key: (i) => [...map.keys()][i] ?? null,
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, String(v)),
-    removeItem: (k) => void map.delete(k),
-    clear: () => map.clear(),
-  };
+  const storage = pageMemory();
+  for (const [key, value] of Object.entries(initial)) storage.setItem(key, value);
+  return storage;
 }
 
 describe('web store', () => {
@@ -71,5 +63,31 @@ describe('web uploader', () => {
       fetchSpy.mockRestore();
     }
     expect(posted).toEqual([{ credentials: 'include', names: ['files', 'patid'] }]);
+  });
+});
+
+describe('web store where the browser refuses local storage', () => {
+  const refusing = () => {
+    throw new DOMException('The operation is insecure.', 'SecurityError');
+  };
+
+  it('finds local storage refused, whether on reading it or on writing to it', () => {
+    const full = memoryStorage();
+    full.setItem = () => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    };
+    expect([allowedLocalStorage(refusing), allowedLocalStorage(() => full)]).toEqual([null, null]);
+    const fine = memoryStorage({ 'vsim:settings': '{}' });
+    expect(allowedLocalStorage(() => fine)).toBe(fine);
+    expect([fine.length, fine.getItem('vsim:settings')]).toEqual([1, '{}']);
+  });
+
+  it('keeps the keys for the visit in memory instead', () => {
+    const store = createWebStore(pageMemory());
+    store.setItem('userId', '7');
+    store.setItem('patid', 'P001');
+    expect([store.getItem('userId'), store.getItem('patid')]).toEqual(['7', 'P001']);
+    store.clear();
+    expect(store.getItem('userId')).toBeNull();
   });
 });

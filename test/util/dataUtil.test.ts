@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { API_CONFIG } from '../../src/config';
+import { CONTRACT, type TSchema } from '../../src/contract';
 import { createTestRuntime, type TestRuntime } from '../../src/platform/testing';
 import { ask, createDataUtil, wrapperAnswer, type DataUtil } from '../../src/util/dataUtil';
 import { plainSuccess } from '../answers';
@@ -261,6 +262,42 @@ describe('request log', () => {
     }
     // The server still receives the real values.
     expect(t.requests[0]!.params).toEqual(fields);
+  });
+  /** Every field that the contract declares in a request, as its path of member names (arrays as "0"). */
+  function declaredFields(schema: TSchema, path: string[] = []): string[][] {
+    const members = (schema as { properties?: Record<string, TSchema> }).properties;
+    const items = (schema as { items?: TSchema }).items;
+    const options = (schema as { anyOf?: TSchema[] }).anyOf;
+    if (members) return Object.entries(members).flatMap(([name, member]) => [[...path, name], ...declaredFields(member, [...path, name])]);
+    if (items) return declaredFields(items, [...path, '0']);
+    if (options) return options.flatMap((option) => declaredFields(option, path));
+    return [];
+  }
+
+  /** A request record with the value at the path (and nothing else). */
+  function holding(path: string[], value: unknown): Record<string, unknown> {
+    const [name, ...rest] = path;
+    const inner = rest.length === 0 ? value : holding(rest, value);
+    return { [name!]: rest[0] === '0' ? [(inner as Record<string, unknown>)['0']] : inner };
+  }
+
+  const IDENTITY_NUMBERS = ['330106198503152310', '11010119800101432x', '110101800101432'];
+  const everyField = Object.entries(CONTRACT).flatMap(([key, entry]) => declaredFields(entry.request).map((path) => [`${key}: ${path.join('.')}`, path] as const));
+
+  it.each(everyField)('masks an identity-card number in %s', async (_name, path) => {
+    const t = createTestRuntime();
+    const data = createDataUtil(t.runtime);
+    for (const number of IDENTITY_NUMBERS) await data.requestInterface(API_CONFIG.register, holding(path, number), vi.fn());
+    const logged = t.logs.filter((line) => line.startsWith('请求参数:')).join('\n');
+    expect(logged).toContain(`"${path[0]}"`);
+    for (const number of IDENTITY_NUMBERS) expect(logged.toUpperCase()).not.toContain(number.slice(-4).toUpperCase());
+  });
+
+  it('masks an identity-card number inside a text, and leaves other numbers to be read', async () => {
+    const t = createTestRuntime();
+    await createDataUtil(t.runtime).requestInterface(API_CONFIG.register, { comment: '身份证330106198503152310，卡880000001', appointno: '26030200017', patid: '1000001' }, vi.fn());
+    const logged = JSON.parse(t.logs[1]!.slice('请求参数:'.length));
+    expect(logged).toEqual({ comment: '身份证***，卡880000001', appointno: '26030200017', patid: '1000001' });
   });
 });
 

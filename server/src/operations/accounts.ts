@@ -92,6 +92,10 @@ export function signInWith(ctx: OperationContext, userId: number, fields: { clie
   return ok(signInRecord(ctx, userId), '登录成功');
 }
 
+/**
+ * What a code of `type` is for: 1 sign-in, 2 registration, none a code that confirms a change of the
+ * signed-in account (the gesture reset and the phone change send no type); null for any other type.
+ */
 function purposeOf(type: unknown): CodePurpose | null {
   const kind = text(type);
   if (kind === '') return 'verify';
@@ -123,12 +127,16 @@ export const accountOperations = [
         const registered = userIdByPhone(ctx.db, phone) !== undefined;
         if (purpose === 'signin' && !registered) return refuse('该手机号未注册，请先注册');
         if (purpose === 'register' && registered) return refuse('该手机号已注册，请直接登录');
-        // A code that confirms a change is for signed-in patients only.
-        if (purpose === 'verify' && !ctx.patient) return refuse(NOT_SIGNED_IN);
+        // A confirming code goes only to the signed-in account's own number or to a number that no
+        // account holds (the new number of a phone change), never to another patient's phone.
+        if (purpose === 'verify') {
+          if (!ctx.patient) return refuse(NOT_SIGNED_IN);
+          if (registered && phone !== ctx.patient.phone) return refuse('该手机号已被其他账号使用');
+        }
         if (resendWait(ctx.db, phone, rules, ctx.clock) > 0) return refuse(`发送过于频繁，请${rules.resendSeconds}秒后再试`);
         const code = issueCode(ctx.db, phone, purpose, rules, ctx.clock);
         const minutes = Math.max(1, Math.round(rules.validSeconds / 60));
-        gateway.send(phone, `【Velmora】您的验证码是${code}，${minutes}分钟内有效，请勿泄露。`);
+        gateway.send(phone, `【Velmora】您的验证码是${code}，${minutes}分钟内有效，请勿泄露。`, ctx.session.ensureKey());
         return ok(null, '验证码已发送');
       })();
     },
@@ -145,7 +153,7 @@ export const accountOperations = [
         const identity = ctx.sandbox.wechat;
         if (!identity) return refuse('微信登录暂不可用');
         const token = text(fields.accessToken);
-        if (token === '' || !identity.verify(token, wechatId)) return refuse('微信授权已失效，请重新授权');
+        if (token === '' || !identity.verify(token, wechatId, ctx.session.key)) return refuse('微信授权已失效，请重新授权');
         return db.transaction(() => {
           const userId = preparedValue(db, 'SELECT userid FROM users WHERE wechat_id = ?').get(wechatId) as number | undefined;
           // DATA 1: the app offers the binding screens.
@@ -183,6 +191,7 @@ export const accountOperations = [
   defineOperation({
     key: 'register',
     auth: 'none',
+    rateLimited: true,
     async handler(fields, ctx) {
       const { db } = ctx;
       const name = text(fields.userName) || text(fields.realName);
@@ -215,16 +224,17 @@ export const accountOperations = [
         return { patid: patient?.patid ?? null };
       };
 
-      // Refuse what is taken before the code is looked at, so that it costs no try.
+      // Refuse what is taken before the code is looked at, so that it costs no try; and look at the
+      // code before the password is hashed, so that a wrong code costs the server nothing.
       const first = check();
       if ('STATUS' in first) return first;
+      const wrong = db.transaction(() => consumeCode(db, phone, 'register', code, ctx.settings.sms, ctx.clock))();
+      if (wrong) return refuse(wrong);
       const passwordHash = await hashSecret(password);
 
       return db.transaction(() => {
         const checked = check();
         if ('STATUS' in checked) return checked;
-        const wrong = consumeCode(db, phone, 'register', code, ctx.settings.sms, ctx.clock);
-        if (wrong) return refuse(wrong);
         const at = ctx.clock.stamp();
         let patid = checked.patid;
         if (patid === null) {

@@ -1,8 +1,8 @@
 // Bookings of a signed-in patient, for the patient or a family member: the registration with its
 // payment from a balance card, the list and detail afterwards, and the cancel with its refund.
 // A booking takes the slot's place and debits the fee in one transaction.
-import { randomInt } from 'node:crypto';
-import { prepared } from '../db/statements';
+import type { Db } from '../db';
+import { prepared, preparedValue } from '../db/statements';
 import type { Patient, PatientAccount } from './patients';
 import { Refusal, defineOperation, ok, refuse, type ContextOf, type OperationContext } from './operation';
 import { blank, cents, containing, text, yuan } from './shared';
@@ -65,8 +65,25 @@ function visibleAppointment(ctx: ContextOf<'patient'>, fields: { patid?: unknown
   return row;
 }
 
-/** A booking number: the clinic's date "YYMMDD" of the stamp and five random digits (unique by the table's key). */
-const bookingNumber = (stamp: string) => stamp.slice(2, 10).replace(/-/g, '') + String(randomInt(0, 100_000)).padStart(5, '0');
+/** Numbers already taken in a row (by another server, or the counter) before a booking is refused. */
+const NUMBER_TRIES = 20;
+
+/**
+ * The booking numbers' next place on the clinic's day "YYMMDD" of the stamp: numbers of a day
+ * follow one another ("YYMMDD" and at least five digits), so a day never runs out of them. A day's
+ * first booking starts after the highest number of that day already in the table.
+ */
+function lastBookingNumber(db: Db, day: string): number {
+  const last = preparedValue(db, 'SELECT last FROM booking_days WHERE day = ?').get(day) as number | undefined;
+  if (last !== undefined) return last;
+  const nextDay = String(Number(day) + 1).padStart(6, '0');
+  return preparedValue(db, 'SELECT COALESCE(MAX(CAST(substr(appointno, 7) AS INTEGER)), 0) FROM appointments WHERE appointno >= ? AND appointno < ?').get(
+    day,
+    nextDay,
+  ) as number;
+}
+
+const bookingNumber = (day: string, place: number) => day + String(place).padStart(5, '0');
 
 interface BookingPlan {
   planid: number;
@@ -125,13 +142,16 @@ function book(ctx: OperationContext, b: Booking) {
            date, timespan, fee_cents, cardno, status, comment, order_source, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
       );
-      for (;;) {
-        const appointno = bookingNumber(appointtime);
+      const day = appointtime.slice(2, 10).replace(/-/g, '');
+      let place = lastBookingNumber(db, day);
+      for (let tries = 0; tries < NUMBER_TRIES; tries++) {
+        const appointno = bookingNumber(day, ++place);
         try {
           const added = insert.run(
             appointno, b.account.own.patid, b.account.userId, b.person.patid, b.person.name, b.person.patno, b.person.phone,
             plan.docid, plan.dept_code, plan.slotid, plan.planid, plan.date, b.timespan, plan.fee_cents, b.cardno, b.comment, b.source, appointtime,
           );
+          prepared(db, 'INSERT INTO booking_days (day, last) VALUES (?, ?) ON CONFLICT (day) DO UPDATE SET last = excluded.last').run(day, place);
           if (plan.fee_cents > 0) {
             prepared(db, "INSERT INTO card_movements (cardno, amount_cents, kind, memo, ref, created_at) VALUES (?, ?, 'appoint', ?, ?, ?)").run(
               b.cardno,
@@ -143,10 +163,11 @@ function book(ctx: OperationContext, b: Booking) {
           }
           return { appointid: String(added.lastInsertRowid), appointno, appointtime };
         } catch (error) {
-          // a booking number drawn twice: draw again
+          // a number given elsewhere: take the next one
           if (!isUniqueBreach(error)) throw error;
         }
       }
+      throw new Refusal('暂时无法生成预约号，请稍后再试');
     })
     .immediate();
 }
@@ -208,15 +229,18 @@ export const bookingOperations = [
       if (!Number.isInteger(status) || status < 0 || status > 4) return refuse('参数错误：status');
       const key = text(fields.searchkey);
       const count = Number(text(fields.count) || 0);
-      const rows = prepared(
-        ctx.db,
-        `${APPOINT_SELECT}
-         WHERE (a.patid = @patient OR a.refpatid = @patient)
-           AND a.date >= @sday AND a.date <= @eday
+      const filters = `a.date >= @sday AND a.date <= @eday
            AND (@status = 0 OR ${STATUS_SQL} = @status)
            AND (@key = '' OR dp.name LIKE @like ESCAPE '\\' OR d.name LIKE @like ESCAPE '\\' OR a.refpatname LIKE @like ESCAPE '\\'
-                OR a.appointno LIKE @like ESCAPE '\\' OR a.date LIKE @like ESCAPE '\\' OR a.timespan LIKE @like ESCAPE '\\')
-         ORDER BY a.appointid DESC
+                OR a.appointno LIKE @like ESCAPE '\\' OR a.date LIKE @like ESCAPE '\\' OR a.timespan LIKE @like ESCAPE '\\')`;
+      // Booked by the patient, or for the patient: each half comes newest first from its own index,
+      // and the two are merged as they come, so that a long history is neither scanned nor sorted.
+      const rows = prepared(
+        ctx.db,
+        `${APPOINT_SELECT} WHERE a.patid = @patient AND ${filters}
+         UNION
+         ${APPOINT_SELECT} WHERE a.refpatid = @patient AND ${filters}
+         ORDER BY appointid DESC
          LIMIT @limit`,
       ).all({
         patient: patient.patid,

@@ -117,7 +117,12 @@ function banners(ctx: OperationContext, kind: number) {
 function newsPage(ctx: OperationContext, fields: { pageIndex?: unknown; pageSize?: unknown }, patid: string | null) {
   const offset = wholeNumber(fields.pageIndex, 0, '页码不正确');
   const size = Math.min(wholeNumber(fields.pageSize, 10, '每页条数不正确'), PAGE_SIZE_MAX);
-  const rows = prepared(ctx.db, `SELECT ${NEWS_COLUMNS} FROM news ORDER BY created_at DESC, id DESC LIMIT @size OFFSET @offset`).all({
+  // The page's ids come from the index alone, so that the rows before a late page are skipped
+  // without being read; the page's rows follow in the order of their ids.
+  const rows = prepared(
+    ctx.db,
+    `SELECT ${NEWS_COLUMNS} FROM (SELECT id FROM news ORDER BY created_at DESC, id DESC LIMIT @size OFFSET @offset) page JOIN news ON news.id = page.id`,
+  ).all({
     patid,
     size,
     offset,

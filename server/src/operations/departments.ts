@@ -53,10 +53,14 @@ function scheduleEntries(ctx: OperationContext, dept: DeptRow, type: number, dat
     type === 2
       ? (prepared(
           ctx.db,
-          `SELECT d.*, MAX(CASE WHEN s.booked < s.capacity AND p.date >= @tomorrow THEN 1 ELSE 0 END) AS free
-           FROM doctors d JOIN plans p ON p.docid = d.docid JOIN slots s ON s.planid = p.planid
-           WHERE d.dept_code = @dept AND p.date = @date
-           GROUP BY d.docid ORDER BY d.sort`,
+          `SELECT d.*, (
+             SELECT MAX(CASE WHEN s.booked < s.capacity AND p.date >= @tomorrow THEN 1 ELSE 0 END)
+             FROM plans p JOIN slots s ON s.planid = p.planid WHERE p.docid = d.docid AND p.date = @date
+           ) AS free
+           FROM doctors d
+           WHERE d.dept_code = @dept
+             AND EXISTS (SELECT 1 FROM plans p JOIN slots s ON s.planid = p.planid WHERE p.docid = d.docid AND p.date = @date)
+           ORDER BY d.sort`,
         ).all({ dept: dept.code, date, tomorrow }) as ScheduleRow[])
       : (prepared(
           ctx.db,
@@ -169,8 +173,9 @@ export const departmentOperations = [
       const tomorrow = tomorrowOf(ctx);
       const slots = prepared(
         ctx.db,
+        // the morning's slots, then the afternoon's, each in the order of their times
         `SELECT p.planid, p.date, s.timespan, s.capacity - s.booked AS remain FROM plans p JOIN slots s ON s.planid = p.planid
-         WHERE p.docid = ? AND p.date = ? ORDER BY s.timespan`,
+         WHERE p.docid = ? AND p.date = ? ORDER BY p.half, s.timespan`,
       ).all(doctor.docid, date) as Array<{ planid: number; date: string; timespan: string; remain: number }>;
       return okWith(null, '成功', {
         doctorInfo: {

@@ -1,7 +1,8 @@
 // One declaration per operation: `defineOperation({ key, auth, handler })` in its area module. The
 // key names the operation's entry in the endpoint table and in the contract; the handler's fields
-// and answer are typed from that entry. Before the handler runs, the request is checked against
-// the contract and the session rule is applied:
+// and answer are typed from that entry. Before the handler runs, the session rule is applied
+// (before the body is read, so that a signed-out upload is not even unpacked) and the request is
+// checked against the contract:
 //   'none'      the handler may use the session (sign-in, registration) but needs nobody signed in;
 //   'optional'  `ctx.patient` is the signed-in account, or null for a visitor;
 //   'patient'   signed-out requests are refused "请先登录"; `ctx.patient` is the signed-in account.
@@ -13,7 +14,7 @@ import type { Sandbox } from '../sandbox';
 import type { Session } from '../security/sessions';
 import type { ServerSettings } from '../settings';
 import type { ClinicClock } from '../time';
-import { NOT_SIGNED_IN, patientAccountOf, type PatientAccount } from './patients';
+import { NOT_SIGNED_IN, type PatientAccount } from './patients';
 
 export type AuthRule = 'none' | 'optional' | 'patient';
 
@@ -81,12 +82,18 @@ export interface OperationDefinition<K extends ContractKey & OperationKey, A ext
   handler(fields: RequestOf<K>, ctx: ContextOf<A>): Success<K> | Refused | Promise<Success<K> | Refused>;
 }
 
-/** An operation as the server runs it. */
+/** A request's fields and, for a multipart upload, its files. */
+export interface OperationInput {
+  fields: Record<string, unknown>;
+  files?: UploadedFile[];
+}
+
+/** An operation as the server runs it; `read` unpacks the request's body. */
 export interface Operation {
   key: OperationKey;
   auth: AuthRule;
   rateLimited: boolean;
-  run(fields: Record<string, unknown>, ctx: OperationContext): Promise<Answer>;
+  run(read: () => OperationInput | Promise<OperationInput>, ctx: OperationContext): Promise<Answer>;
 }
 
 export function defineOperation<K extends ContractKey & OperationKey, A extends AuthRule>(definition: OperationDefinition<K, A>): Operation {
@@ -96,18 +103,17 @@ export function defineOperation<K extends ContractKey & OperationKey, A extends 
     key,
     auth,
     rateLimited: definition.rateLimited ?? false,
-    async run(fields, ctx) {
+    async run(read, ctx) {
+      const patient = auth === 'none' ? null : ctx.session.account;
+      if (auth === 'patient' && !patient) return refuse(NOT_SIGNED_IN);
+      const { fields, files } = await read();
       if (!request.Check(fields)) {
         const field = (request.Errors(fields).First()?.path ?? '').split('/')[1] ?? '';
         return refuse(badField(field.replace(/~1/g, '/').replace(/~0/g, '~')));
       }
-      let handlerContext: OperationContext | (OperationContext & { patient: PatientAccount | null }) = ctx;
-      if (auth !== 'none') {
-        const userId = ctx.session.userId;
-        const patient = userId === null ? null : patientAccountOf(ctx.db, userId);
-        if (auth === 'patient' && !patient) return refuse(NOT_SIGNED_IN);
-        handlerContext = { ...ctx, patient };
-      }
+      // Set, not spread: a spread would open the lazily opened session of every request.
+      ctx.files = files;
+      const handlerContext: OperationContext | (OperationContext & { patient: PatientAccount | null }) = auth === 'none' ? ctx : { ...ctx, patient };
       // The rule above is what ContextOf<A> states; the contract's types are erased to the envelope.
       return (await handler(fields, handlerContext as ContextOf<A>)) as Answer;
     },

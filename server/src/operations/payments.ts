@@ -40,11 +40,19 @@ interface CardRow {
   balance_cents: number;
 }
 
+/** What the payment provider confirms: the order, its channel and the amount that was paid. */
+export interface PaymentConfirmation {
+  orderNo: string;
+  channel: string;
+  amountCents: number;
+}
+
 /**
  * The payment provider's confirmation of an order: credits the order's card once, in one
- * transaction. A second confirmation of a paid order changes nothing.
+ * transaction, when channel and amount are the order's. A second confirmation of a paid order
+ * changes nothing.
  */
-export function confirmRechargeOrder(db: Db, orderNo: string, channel: string, clock: ClinicClock): 'credited' | 'already' {
+export function confirmRechargeOrder(db: Db, { orderNo, channel, amountCents }: PaymentConfirmation, clock: ClinicClock): 'credited' | 'already' {
   return db
     .transaction(() => {
       const order = prepared(db, 'SELECT order_no, cardno, channel, amount_cents, status FROM recharge_orders WHERE order_no = ?').get(orderNo) as
@@ -52,6 +60,7 @@ export function confirmRechargeOrder(db: Db, orderNo: string, channel: string, c
         | undefined;
       if (!order) throw new Refusal('订单不存在');
       if (order.channel !== channel) throw new Refusal('支付渠道与订单不符');
+      if (order.amount_cents !== amountCents) throw new Refusal('支付金额与订单不符');
       const at = clock.stamp();
       const paid = prepared(db, "UPDATE recharge_orders SET status = 'paid', paid_at = ? WHERE order_no = ? AND status = 'created'").run(at, orderNo);
       if (paid.changes !== 1) return 'already' as const;

@@ -34,6 +34,9 @@ const uploadsDir = (ctx: OperationContext) => join(ctx.settings.dataDir, 'upload
 const FOLDER = { medical: 'medical', file: 'files', avatar: 'avatars' } as const;
 type Kind = keyof typeof FOLDER;
 
+/** The folders of uploaded pictures under the image server's address. */
+export const UPLOAD_FOLDERS: readonly string[] = Object.values(FOLDER);
+
 /** Checks and stores one picture; answers its path relative to the image server. */
 function storePicture(ctx: ContextOf<'patient'>, data: Buffer, kind: Kind, patid: string): string {
   if (data.length === 0) throw new Refusal('图片内容为空，请重新选择');

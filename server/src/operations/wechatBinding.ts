@@ -28,7 +28,7 @@ function confirmedWechat(ctx: OperationContext, fields: { wechatId?: string; acc
   if (openid === '') return refuse('缺少微信授权信息');
   const identity = ctx.sandbox.wechat;
   if (!identity) return refuse('微信登录暂不可用');
-  if (token === '' || !identity.verify(token, openid)) return refuse('微信授权已失效，请重新授权');
+  if (token === '' || !identity.verify(token, openid, ctx.session.key)) return refuse('微信授权已失效，请重新授权');
   if (preparedValue(ctx.db, 'SELECT 1 FROM users WHERE wechat_id = ?').get(openid)) return refuse('该微信已绑定其他账号');
   return openid;
 }
@@ -48,7 +48,7 @@ export const wechatBindingOperations = [
       return ctx.db.transaction(() => {
         if (resendWait(ctx.db, phone, rules, ctx.clock) > 0) return refuseWith(`发送过于频繁，请${rules.resendSeconds}秒后再试`, SMS_WAIT);
         const code = issueCode(ctx.db, phone, 'bind', rules, ctx.clock);
-        gateway.send(phone, `【Velmora】您的验证码是${code}，用于绑定微信，请勿泄露。`);
+        gateway.send(phone, `【Velmora】您的验证码是${code}，用于绑定微信，请勿泄露。`, ctx.session.ensureKey());
         return { STATUS: 1 as const, MSG: '验证码已发送', DATA: null };
       })();
     },
@@ -75,7 +75,7 @@ export const wechatBindingOperations = [
         const wrong = consumeCodes(db, [{ phone, purpose: 'bind', typed: code }], ctx.settings.sms, ctx.clock, WRONG_CODE);
         if (wrong) return refuse(wrong);
         if (userId === undefined) {
-          const session = ctx.session.anchor();
+          const session = ctx.session.ensureKey();
           prepared(db, 'INSERT OR REPLACE INTO wechat_bind_checks (session_hash, phone, openid, verified_at) VALUES (?, ?, ?, ?)').run(
             session,
             phone,
@@ -108,7 +108,7 @@ export const wechatBindingOperations = [
       // The account gets a password nobody knows: it signs in by code or by WeChat.
       const passwordHash = await hashSecret(randomBytes(18).toString('base64url'));
       return db.transaction(() => {
-        const session = ctx.session.anchor();
+        const session = ctx.session.ensureKey();
         const since = ctx.clock.stamp(new Date(ctx.clock.now().getTime() - BIND_CHECK_MINUTES * 60_000));
         const check = prepared(db, 'SELECT 1 FROM wechat_bind_checks WHERE session_hash = ? AND phone = ? AND openid = ? AND verified_at > ?').get(
           session,
@@ -118,7 +118,7 @@ export const wechatBindingOperations = [
         );
         if (!check) return refuse('请先通过手机验证码验证后再绑定');
         if (userIdByPhone(db, phone) !== undefined) return refuse('该手机号已注册，请直接登录');
-        const patient = prepared(db, 'SELECT patid, name, phone FROM patients WHERE UPPER(patno) = ?').get(card) as
+        const patient = prepared(db, 'SELECT patid, name, phone FROM patients WHERE patno = ?').get(card) as
           | { patid: string; name: string; phone: string }
           | undefined;
         if (!patient || patient.name !== name || patient.phone !== phone) return refuse('姓名或身份证号与就诊信息不符');

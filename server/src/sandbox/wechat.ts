@@ -1,5 +1,6 @@
-// The sandbox WeChat identity provider: it authorises demo WeChat users, hands out access tokens
-// and confirms to the sign-in that a token belongs to an open id. Tokens are kept as SHA-256 only.
+// The sandbox WeChat identity provider: it authorises demo WeChat users for the device simulator's
+// session, hands out access tokens and confirms to the sign-in that a token belongs to an open id
+// and was handed to the same session. Tokens are kept as SHA-256 only.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 import { prepared, preparedValue } from '../db/statements';
@@ -33,41 +34,44 @@ export interface WechatGrant {
 }
 
 export interface WechatProvider {
-  /** Authorises a demo user (the linked one when no account is named); null for an unknown account. */
-  authorize(account?: string): WechatGrant | null;
-  /** The user a live token belongs to. */
-  userOf(accessToken: string): DemoWechatUser | null;
-  /** Whether the token is live and belongs to the open id. */
-  verify(accessToken: string, openid: string): boolean;
+  /** Authorises a demo user (the linked one when no account is named) for a session; null for an unknown account. */
+  authorize(session: string, account?: string): WechatGrant | null;
+  /** The user a live token of the session belongs to. */
+  userOf(accessToken: string, session: string | null): DemoWechatUser | null;
+  /** Whether the token is live, belongs to the open id and was handed to the session. */
+  verify(accessToken: string, openid: string, session: string | null): boolean;
 }
 
 export function createWechatProvider(db: Db, clock: ClinicClock): WechatProvider {
-  function userOf(accessToken: string): DemoWechatUser | null {
-    if (!accessToken || accessToken.length > 256) return null;
-    const openid = preparedValue(db, 'SELECT openid FROM wechat_tokens WHERE token_hash = ? AND expires_at > ?').get(hash(accessToken), clock.stamp()) as
-      | string
-      | undefined;
+  function userOf(accessToken: string, session: string | null): DemoWechatUser | null {
+    if (!accessToken || accessToken.length > 256 || session === null) return null;
+    const openid = preparedValue(db, 'SELECT openid FROM wechat_tokens WHERE token_hash = ? AND session_hash = ? AND expires_at > ?').get(
+      hash(accessToken),
+      session,
+      clock.stamp(),
+    ) as string | undefined;
     return DEMO_WECHAT_USERS.find((u) => u.openid === openid) ?? null;
   }
   return {
-    authorize(account) {
+    authorize(session, account) {
       const user = account ? DEMO_WECHAT_USERS.find((u) => u.account === account) : DEMO_WECHAT_USERS[0];
       if (!user) return null;
       const token = randomBytes(24).toString('base64url');
       const at = clock.now();
       db.transaction(() => {
         prepared(db, 'DELETE FROM wechat_tokens WHERE expires_at <= ?').run(clock.stamp(at));
-        prepared(db, 'INSERT INTO wechat_tokens (token_hash, openid, expires_at) VALUES (?, ?, ?)').run(
+        prepared(db, 'INSERT INTO wechat_tokens (token_hash, openid, session_hash, expires_at) VALUES (?, ?, ?, ?)').run(
           hash(token),
           user.openid,
+          session,
           clock.stamp(new Date(at.getTime() + TOKEN_SECONDS * 1000)),
         );
       })();
       return { access_token: token, expires_in: TOKEN_SECONDS, openid: user.openid, scope: 'snsapi_userinfo' };
     },
     userOf,
-    verify(accessToken, openid) {
-      const user = userOf(accessToken);
+    verify(accessToken, openid, session) {
+      const user = userOf(accessToken, session);
       return user !== null && user.openid === openid;
     },
   };

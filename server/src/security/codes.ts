@@ -6,6 +6,7 @@ import { prepared, preparedValue } from '../db/statements';
 import type { SmsCodeRules } from '../settings';
 import type { ClinicClock } from '../time';
 
+/** What a code proves: control of a number to sign in or to register. */
 /** What a code proves: control of a number to sign in, to register, or to confirm a change. */
 export type CodePurpose = 'signin' | 'register' | 'verify' | 'bind';
 

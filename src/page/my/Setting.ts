@@ -2,10 +2,11 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen';
 import { createMethodUtil } from '../../util/methodUtil';
+import { SIGN_OUT_URL } from '../../config';
 
 export function Setting(ctx: ScreenContext) {
   const { runtime, store } = ctx;
-  const { windows, dialogs, device } = runtime;
+  const { windows, dialogs, device, http } = runtime;
   const drawn = createMethodUtil(ctx).getRandom(3);
   const state = reactive({ cacheText: `${drawn}k` });
   /** Whether "清除缓存" has been answered once in the life of the screen. */
@@ -20,6 +21,8 @@ export function Setting(ctx: ScreenContext) {
   }
 
   function signOut(params?: Record<string, number>) {
+    // The server forgets the session too; the phone signs out whether or not the answer arrives.
+    void http.postJson(SIGN_OUT_URL, { params: {} }, { timeoutMs: 8000 });
     store.clear();
     if (windows.find('login')) windows.close('login');
     windows.open('login/login', 'login', params);

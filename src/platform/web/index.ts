@@ -8,7 +8,7 @@ import { createMap } from './map';
 import { createPayment } from './payment';
 import { createPictures } from './pictures';
 import { createNetwork, createOAuth, createPush } from './services';
-import { createWebStore } from './store';
+import { allowedLocalStorage, createWebStore, pageMemory } from './store';
 import { createUploader } from './uploader';
 import { createWindowService } from './windows';
 import './runtime.css';
@@ -19,12 +19,13 @@ export function createWebRuntime(host: HTMLElement = document.getElementById('ap
   const pictures = createPictures();
   const log = (...args: unknown[]) => console.log(...args);
   const credentials = credentialsFor(SERVER_ORIGIN, location.origin);
+  const kept = allowedLocalStorage();
   let runtime: Runtime;
   const windows = createWindowService(host, () => runtime);
   runtime = {
     windows,
     dialogs: createDialogService(),
-    store: createWebStore(),
+    store: createWebStore(kept ?? pageMemory()),
     http: createHttpClient(offline, credentials),
     uploader: createUploader((path) => pictures.blob(path), offline, credentials),
     network,
@@ -50,5 +51,7 @@ export function createWebRuntime(host: HTMLElement = document.getElementById('ap
   };
   // The browser's back button is the hardware back key.
   addEventListener('popstate', () => windows.popState());
+  // Said in a dialog: a toast would give way to the first screen's waiting indicator.
+  if (!kept) void runtime.dialogs.alert('浏览器不允许保存数据，登录状态将不会保留');
   return runtime;
 }

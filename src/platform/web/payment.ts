@@ -75,7 +75,7 @@ export function createPayment(): PaymentService {
           method: 'POST',
           headers: { 'Content-Type': 'application/json;charset=UTF-8' },
           credentials: 'same-origin',
-          body: JSON.stringify({ orderNo: parsed.orderNo, channel: channel.id }),
+          body: JSON.stringify({ orderNo: parsed.orderNo, channel: channel.id, amount: parsed.amount }),
         });
       } catch {
         throw { code: -1, message: '支付失败' };

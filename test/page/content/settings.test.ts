@@ -5,6 +5,7 @@ import { UserFeedBack } from '../../../src/page/my/UserFeedBack';
 import { About } from '../../../src/page/my/About';
 import { HospitalGuide, navigationLink, CLINIC_LABEL } from '../../../src/page/main/HospitalGuide';
 import { CLINIC_POSITION, MAP_SOURCE_APPLICATION } from '../../../src/config/settings';
+import { SIGN_OUT_URL } from '../../../src/config';
 
 const SIGNED_IN = { userId: '7', patno: '330102199001011234', phoneno: '13800000001', name: '李明华' };
 
@@ -26,13 +27,14 @@ describe('settings: signing out', () => {
   it.each([
     ['iOS', 0, ['退出登录'], {}],
     ['Android', 0, ['退出登录', '关闭应用'], { loginOut: 1 }],
-  ] as const)('on %s "退出登录" clears the store, closes a sign-in window and opens sign-in', async (os, choice, buttons, params) => {
+  ] as const)('on %s "退出登录" ends the server session, clears the store, closes a sign-in window and opens sign-in', async (os, choice, buttons, params) => {
     const t = createTestRuntime({ os, store: SIGNED_IN });
     t.runtime.windows.open('login/login', 'login');
     const ctl = Setting(t.ctx('my/setting'));
     t.nextSheet(choice);
     await ctl.logout();
     expect(t.sheets).toEqual([{ cancel: '取消', buttons }]);
+    expect(t.requests.map((r) => r.url)).toEqual([SIGN_OUT_URL]);
     expect(t.runtime.store.getItem('userId')).toBeNull();
     expect(t.closed).toContain('login');
     expect(t.opened.at(-1)).toMatchObject({ path: 'login/login', id: 'login', params });
@@ -50,6 +52,7 @@ describe('settings: signing out', () => {
     expect(t.quits).toBe(quits);
     expect(t.runtime.store.getItem('userId')).toBe('7');
     expect(t.opened).toEqual([]);
+    expect(t.requests).toEqual([]);
   });
 
   it('the entries open feedback and about', () => {

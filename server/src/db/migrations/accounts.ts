@@ -93,7 +93,31 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    id: 'accounts/004_gesture_tries_wechat_checks',
+    // Sessions end after an idle time too: the moment of the latest request, to the hour (NULL:
+    // none since the session started).
+    id: 'accounts/004_session_seen',
+    sql: `ALTER TABLE sessions ADD COLUMN seen_at TEXT;`,
+  },
+  {
+    // A sandbox WeChat token works only in the session of the simulator that asked for it.
+    id: 'accounts/005_wechat_token_session',
+    sql: `ALTER TABLE wechat_tokens ADD COLUMN session_hash TEXT;`,
+  },
+  {
+    // An index for each look-up: a family's members in the order they were added, a number's latest
+    // code, the highest patient and card numbers (read from the end of an index, not all of it), and
+    // the sandbox's expired WeChat tokens.
+    id: 'accounts/006_lookup_indexes',
+    sql: `
+      CREATE INDEX family_by_owner ON family (owner_patid);
+      CREATE INDEX sms_codes_by_phone_latest ON sms_codes (phone, id);
+      CREATE INDEX patients_by_number ON patients (CAST(patid AS INTEGER));
+      CREATE INDEX cards_by_number ON cards (CAST(cardno AS INTEGER));
+      CREATE INDEX wechat_tokens_by_expiry ON wechat_tokens (expires_at);
+    `,
+  },
+  {
+    id: 'accounts/007_gesture_tries_wechat_checks',
     sql: `
       ALTER TABLE users ADD COLUMN gesture_failures INTEGER NOT NULL DEFAULT 0;
       -- A phone and WeChat pair that a session proved by code, for a binding that needs the

@@ -121,4 +121,18 @@ export const migrations: Migration[] = [
       CREATE INDEX bodymass_user ON bodymass(userid, id);
     `,
   },
+  {
+    // The last booking number given on each day ("YYMMDD"); numbers follow one another from there.
+    id: 'booking/004_booking_days',
+    sql: `CREATE TABLE booking_days (day TEXT PRIMARY KEY, last INTEGER NOT NULL) WITHOUT ROWID;`,
+  },
+  {
+    // The bookings for a person, newest first, beside those booked by the patient (appointments_patid);
+    // one person's bookings of a day are found among their own few bookings.
+    id: 'booking/005_bookings_for_person',
+    sql: `
+      DROP INDEX appointments_refpatid;
+      CREATE INDEX appointments_by_person ON appointments (refpatid, appointid);
+    `,
+  },
 ];

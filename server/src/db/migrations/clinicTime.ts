@@ -9,7 +9,7 @@ const DATE_TIME_COLUMNS: Record<string, string[]> = {
   users: ['created_at'],
   cards: ['created_at'],
   card_movements: ['created_at'],
-  sessions: ['created_at', 'expires_at'],
+  sessions: ['created_at', 'expires_at', 'seen_at'],
   sms_codes: ['created_at', 'expires_at'],
   wechat_tokens: ['expires_at'],
   recharge_orders: ['created_at', 'paid_at'],

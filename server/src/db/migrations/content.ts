@@ -73,4 +73,16 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    // Lists newest first straight from an index (walked backwards: the newest moment, then the
+    // highest id): the home tab's and a class's health articles, a patient's notices and collections.
+    id: 'content/002_list_indexes',
+    sql: `
+      CREATE INDEX health_by_time ON health_articles (created_at);
+      DROP INDEX health_by_class;
+      CREATE INDEX health_by_class ON health_articles (class_id, created_at);
+      CREATE INDEX notices_by_time ON notices (patid, kind, created_at);
+      CREATE INDEX collections_by_time ON collections (patid, info_type, created_at);
+    `,
+  },
 ];
