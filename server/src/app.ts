@@ -17,6 +17,7 @@ import { CONTRACT, type OperationContract } from '../../src/contract';
 import { openDatabase, type Db } from './db';
 import { startCheckpointer } from './db/checkpointer';
 import { ensureSchedules } from './db/seed/booking';
+import { ensureRecords } from './db/seed/records';
 import { OPERATIONS } from './operations';
 import { Refusal, type Answer, type OperationContext, type UploadedFile } from './operations/types';
 import { createSandbox, registerSandboxRoutes } from './sandbox';
@@ -148,6 +149,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
   const db = openDatabase(join(dataDir, 'clinic.db'), now());
   // A server started on a later day tops the rolling week of schedules up.
   ensureSchedules(db, now());
+  ensureRecords(db, now());
   const checkpointer = startCheckpointer(db);
   const sandbox = createSandbox(db, settings, now);
 

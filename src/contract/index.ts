@@ -3,12 +3,14 @@
 import { accountsContract } from './accounts';
 import { contentContract } from './content';
 import { bookingContract } from './booking';
+import { recordsContract } from './records';
 import type { OperationContract, Static, TSchema } from './schema';
 
 export const CONTRACT = {
   ...accountsContract,
   ...contentContract,
   ...bookingContract,
+  ...recordsContract,
 } as const satisfies Record<string, OperationContract>;
 
 export type ContractKey = keyof typeof CONTRACT;

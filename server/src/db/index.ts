@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import * as accounts from './migrations/accounts';
 import * as content from './migrations/content';
 import * as booking from './migrations/booking';
+import * as records from './migrations/records';
 import { seedAccounts } from './seed/accounts';
 import { seedContent } from './seed/content';
 import { seedBooking } from './seed/booking';
@@ -19,7 +20,7 @@ export interface Migration {
   sql: string;
 }
 
-const MIGRATIONS: Migration[] = [...accounts.migrations, ...content.migrations, ...booking.migrations];
+const MIGRATIONS: Migration[] = [...accounts.migrations, ...content.migrations, ...booking.migrations, ...records.migrations];
 
 /** Seeds run on an empty database, in this order; later areas may use what earlier ones made. */
 const SEEDS: Array<(db: Db, now: Date) => void> = [seedAccounts, seedBooking, seedContent];
