@@ -22,6 +22,7 @@ import { OPERATIONS } from './operations';
 import { Refusal, type Answer, type OperationContext, type UploadedFile } from './operations/types';
 import { createSandbox, registerSandboxRoutes } from './sandbox';
 import { registerPaymentSandbox } from './sandbox/payments';
+import { registerClinicConsole } from './sandbox/clinic';
 import { openSession, SESSION_COOKIE, type CookieChange, type SessionHandle } from './security/sessions';
 import type { ServerSettings } from './settings';
 
@@ -267,6 +268,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
     if (sandbox.enabled) {
       registerSandboxRoutes(scope, sandbox, imageServerOf);
       registerPaymentSandbox(scope, db, now);
+      registerClinicConsole(scope, db, now);
     }
   });
 
