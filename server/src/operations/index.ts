@@ -5,10 +5,12 @@ import { accountsOperations } from './accounts';
 import { contentOperations } from './content';
 import { bookingOperations } from './booking';
 import { uploadOperations } from './uploads';
+import { recordsOperations } from './records';
 
 export const OPERATIONS: OperationHandlers = {
   ...accountsOperations,
   ...contentOperations,
   ...bookingOperations,
   ...uploadOperations,
+  ...recordsOperations,
 };
