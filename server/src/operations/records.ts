@@ -287,7 +287,7 @@ export const recordsOperations: OperationHandlers = {
       .prepare(
         `${PRESCRIPTION_SELECT}
          WHERE p.patid = @patient AND (@paid = -1 OR p.paid = @paid) AND p.created_at >= @from AND p.created_at < @until || ' 24'
-         ORDER BY p.created_at DESC, p.prescid DESC
+         ORDER BY p.created_at DESC, p.prescid
          LIMIT @limit`,
       )
       .all({ patient: patient.patid, paid, from: p.from, until: p.until, limit: p.limit }) as PrescriptionRow[];
