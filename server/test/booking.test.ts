@@ -331,7 +331,7 @@ describe('getAppoint filters', () => {
 
   it('shows every status that the seed history holds', async () => {
     const statuses = new Set((await ask({})).body.DATA.lstdetail.map((a: { status: number }) => a.status));
-    expect(statuses).toEqual(new Set([2, 3, 4]));
+    expect(statuses).toEqual(new Set([1, 2, 3, 4]));
   });
 });
 
