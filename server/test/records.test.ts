@@ -348,7 +348,7 @@ describe('the clinic console', () => {
     ]);
   });
 
-  it.each([
+  it.each<{ name: string; form: Record<string, string>; message: string }>([
     { name: 'an unknown medicine in the second prescription', form: { western: '蒙脱石散 1', herbal: '不存在的药 10' }, message: '草药方中没有该药品：不存在的药' },
     { name: 'a line without a quantity', form: { western: '蒙脱石散' }, message: '西药方的每一行应为“药品名 数量”：蒙脱石散' },
     { name: 'no diagnosis', form: { diagname: ' ' }, message: '请填写诊断' },
