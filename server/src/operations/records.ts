@@ -53,36 +53,39 @@ function period(ctx: OperationContext, fields: { sday?: unknown; eday?: unknown;
 
 // ---- visits ----------------------------------------------------------------------------------
 
+/** What the visit list shows of a visit. Bookings stand for their visits until check-in. */
 interface VisitRow {
   appointid: number;
-  appointno: string;
-  refpatid: string;
-  refpatname: string;
   date: string;
   timespan: string;
-  fee_cents: number;
   doccode: string;
   doctor: string;
   offcode: string;
   dept: string;
   status: number | null;
   treatno: string | null;
-  queue_no: number | null;
-  called: number | null;
   medrecid: number | null;
 }
 
-/** Bookings stand for their visits until check-in; cancelled ones are no visits. */
-const VISIT_SELECT = `
-  SELECT a.appointid, a.appointno, a.refpatid, a.refpatname, a.date, a.timespan, a.fee_cents,
-         d.code AS doccode, d.name AS doctor, a.dept_code AS offcode, dp.name AS dept,
-         v.status, v.treatno, v.queue_no, q.called, c.medrecid
+const VISIT_FROM = `
   FROM appointments a
   JOIN doctors d ON d.docid = a.docid
   JOIN departments dp ON dp.code = a.dept_code
   LEFT JOIN visits v ON v.appointid = a.appointid
-  LEFT JOIN queues q ON q.docid = a.docid AND q.day = a.date
   LEFT JOIN case_records c ON c.appointid = a.appointid`;
+
+const VISIT_COLUMNS = `a.appointid, a.date, a.timespan, d.code AS doccode, d.name AS doctor, a.dept_code AS offcode, dp.name AS dept,
+  v.status, v.treatno, c.medrecid`;
+
+/** The detail adds the booking and the queue. */
+interface VisitDetailRow extends VisitRow {
+  appointno: string;
+  refpatid: string;
+  refpatname: string;
+  fee_cents: number;
+  queue_no: number | null;
+  called: number | null;
+}
 
 const visitStatus = (row: VisitRow) => row.status ?? 0;
 const idText = (id: number | null) => (id === null ? '' : String(id));
@@ -103,9 +106,18 @@ function visitRecord(row: VisitRow) {
 }
 
 /** A visit of one of the session's patients. */
-function ownVisit(ctx: OperationContext, account: SessionAccount, treatid: unknown): VisitRow {
+function ownVisit(ctx: OperationContext, account: SessionAccount, treatid: unknown): VisitDetailRow {
   const id = Number(text(treatid));
-  const row = Number.isInteger(id) && id > 0 ? (ctx.db.prepare(`${VISIT_SELECT} WHERE a.appointid = ? AND a.status <> 2`).get(id) as VisitRow | undefined) : undefined;
+  const row =
+    Number.isInteger(id) && id > 0
+      ? (ctx.db
+          .prepare(
+            `SELECT ${VISIT_COLUMNS}, a.appointno, a.refpatid, a.refpatname, a.fee_cents, v.queue_no, q.called ${VISIT_FROM}
+             LEFT JOIN queues q ON q.docid = a.docid AND q.day = a.date
+             WHERE a.appointid = ? AND a.status <> 2`,
+          )
+          .get(id) as VisitDetailRow | undefined)
+      : undefined;
   if (!row || !account.patids.includes(row.refpatid)) throw new Refusal('未找到该就诊记录');
   return row;
 }
@@ -127,8 +139,8 @@ interface CaseRow {
   dept: string;
 }
 
-const CASE_SELECT = `
-  SELECT c.*, d.name AS doctor, dp.name AS dept FROM case_records c
+const CASE_FROM = `
+  FROM case_records c
   JOIN appointments a ON a.appointid = c.appointid JOIN doctors d ON d.docid = a.docid JOIN departments dp ON dp.code = a.dept_code`;
 
 /** "YYYY-MM-DD HH:mm" of a stored time. */
@@ -136,7 +148,7 @@ const minutes = (time: string) => time.slice(0, 16);
 
 function ownCaseRecord(ctx: OperationContext, account: SessionAccount, medrecid: unknown): CaseRow {
   const id = Number(text(medrecid));
-  const row = Number.isInteger(id) && id > 0 ? (ctx.db.prepare(`${CASE_SELECT} WHERE c.medrecid = ?`).get(id) as CaseRow | undefined) : undefined;
+  const row = Number.isInteger(id) && id > 0 ? (ctx.db.prepare(`SELECT c.*, d.name AS doctor, dp.name AS dept ${CASE_FROM} WHERE c.medrecid = ?`).get(id) as CaseRow | undefined) : undefined;
   if (!row || !account.patids.includes(row.patid)) throw new Refusal('未找到该病历');
   return row;
 }
@@ -198,7 +210,7 @@ export const recordsOperations: OperationHandlers = {
     const p = period(ctx, fields);
     const rows = ctx.db
       .prepare(
-        `${VISIT_SELECT}
+        `SELECT ${VISIT_COLUMNS} ${VISIT_FROM}
          WHERE a.refpatid = @patient AND a.status <> 2 AND a.date >= @from AND a.date <= @until
            AND (@key = '' OR dp.name LIKE @like ESCAPE '\\' OR d.name LIKE @like ESCAPE '\\' OR a.date LIKE @like ESCAPE '\\')
          ORDER BY a.date DESC, a.timespan DESC
@@ -235,13 +247,13 @@ export const recordsOperations: OperationHandlers = {
     const p = period(ctx, fields);
     const rows = ctx.db
       .prepare(
-        `${CASE_SELECT}
+        `SELECT c.medrecid, c.diagname, c.created_at, d.name AS doctor, dp.name AS dept ${CASE_FROM}
          WHERE c.patid = @patient AND c.created_at >= @from AND c.created_at < @until || ' 24'
            AND (@key = '' OR c.diagname LIKE @like ESCAPE '\\' OR c.diagnose LIKE @like ESCAPE '\\' OR dp.name LIKE @like ESCAPE '\\' OR d.name LIKE @like ESCAPE '\\')
          ORDER BY c.created_at DESC
          LIMIT @limit`,
       )
-      .all({ patient: patient.patid, ...p }) as CaseRow[];
+      .all({ patient: patient.patid, ...p }) as Array<Pick<CaseRow, 'medrecid' | 'diagname' | 'created_at' | 'doctor' | 'dept'>>;
     return ok({
       lstdetail: rows.map((c) => ({ medrecid: String(c.medrecid), diagname: c.diagname, departmentName: c.dept, doctorName: c.doctor, medrectime: minutes(c.created_at) })),
     });
