@@ -164,7 +164,8 @@ describe('the medication list', () => {
     { name: 'medicine list', make: (t: TestRuntime, p: Record<string, string>) => Medication(t.ctx('my_medication/my_medication', p)) },
   ])('the $name reads its medicines from `data`, and shows none for a missing or broken one', ({ make }) => {
     const t = createTestRuntime();
-    const shown = [{ data: JSON.stringify([MEDICINE]) }, {}, { data: '{broken' }].map((params: Record<string, string>) => {
+    const launches: Array<Record<string, string>> = [{ data: JSON.stringify([MEDICINE]) }, {}, { data: '{broken' }];
+    const shown = launches.map((params) => {
       const ctl = make(t, params);
       ctl.init();
       return ctl.state.items.map((m) => m.itemname);
