@@ -6,7 +6,7 @@ import { vantIconFont } from './build/vantIconFont.ts';
 import { precompress } from './build/precompress.ts';
 
 // Vant components used in templates are imported one by one with their own styles, so a screen
-// ships only the widgets it uses. Each screen family becomes a chunk of its own.
+// ships only the widgets it uses.
 export default defineConfig({
   plugins: [
     vantIconFont('node_modules/.cache/velmora'),
@@ -23,9 +23,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2020',
-    // Vue, Vant's shared core and each Vant component get chunks of their own, and every screen is
-    // a chunk of its own (the registry imports each view lazily), so that a screen loads only what
-    // it uses and the first screen stays light.
+    // Vue, Vant's shared core and each Vant component get chunks of their own, and every screen but
+    // the shell and its tabs is a chunk of its own (the registry imports it lazily), so that a screen
+    // loads only what it uses and the first screen stays light.
     rolldownOptions: {
       output: {
         codeSplitting: {

@@ -23,9 +23,12 @@ function answerOf(contract: OperationContract | undefined): string {
   return extra ? `${data}; beside DATA: ${extra}` : data;
 }
 
+const SESSION_RULES = { none: 'none', optional: 'optional', patient: 'signed in' } as const;
+
 const rows = Object.entries(ENDPOINT_PATHS).map(([key, path]) => {
   const contract = (CONTRACT as Record<string, OperationContract>)[key];
-  const built = key in OPERATIONS ? 'yes' : 'not yet ("该功能暂未开放")';
+  const operation = OPERATIONS.find((o) => o.key === key);
+  const built = operation ? SESSION_RULES[operation.auth] : 'not yet ("该功能暂未开放")';
   return `| \`${key}\` | \`/tamsiro/${path}\` | ${built} | ${fieldsOf(contract?.request)} | ${answerOf(contract)} |`;
 });
 
@@ -35,11 +38,12 @@ writeFileSync(
 
 Every operation is a POST of \`{ "params": { …request fields } }\` (JSON, UTF-8) to its path under the
 server's base address, answered with \`{ "STATUS": 1 | 0, "MSG": "…", "DATA": … }\` and HTTP 200. A field
-marked ? may be left out. The answer column names what a successful answer carries: the members
+marked ? may be left out. The session column says whether an operation is built and, if so, what it
+needs: none, optional (a signed-in reader gets more) or a signed-in patient ("请先登录" otherwise). The answer column names what a successful answer carries: the members
 of \`DATA\` (or its kind), then the members a few operations carry beside \`STATUS\`, \`MSG\` and \`DATA\`. This page is written by \`npm run docs\` from \`src/config/endpoints.ts\`,
 \`src/contract/\` and \`server/src/operations/\`.
 
-| key | path | built | request fields | answer |
+| key | path | session | request fields | answer |
 |---|---|---|---|---|
 ${rows.join('\n')}
 `,

@@ -1,7 +1,8 @@
 import jsQR from 'jsqr';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, signIn } from './fixtures';
-import { confirmation, front, openForm, pay } from './road';
+import { expectAccessible } from './accessibility';
+import { audited, confirmation, front, openForm, pay } from './road';
 
 // The booking road as a patient walks it: department, doctor, a free slot, the form, the payment,
 // the confirmation with its QR code, the self-test and the records.
@@ -30,7 +31,6 @@ async function bookings(page: Page) {
   return answer.DATA.lstdetail as Array<{ appointno: string; status: number; date: string; timespan: string }>;
 }
 
-
 async function closeAlert(page: Page, message: string) {
   const dialog = page.locator('.van-dialog').filter({ visible: true }).filter({ hasText: message });
   await expect(dialog).toBeVisible();
@@ -47,7 +47,7 @@ async function attachPicture(page: Page) {
     const context = canvas.getContext('2d')!;
     context.fillStyle = '#d8efe5';
     context.fillRect(0, 0, 120, 90);
-    context.fillStyle = '#1fb37f';
+    context.fillStyle = '#3a6ea5';
     context.fillRect(20, 20, 80, 12);
     return canvas.toDataURL('image/png').split(',')[1];
   });
@@ -81,10 +81,11 @@ async function decodeQr(page: Page, image: Locator): Promise<string | null> {
 test('booking with a balance card and a case picture: the card pays the fee, the QR code is the booking number', async ({ page }) => {
   await signIn(page, '13800000001');
   const before = await ownBalance(page);
-  const fee = await openForm(page);
+  const fee = await openForm(page, audited(page));
   await attachPicture(page);
-  await pay(page, '李小宝', '我的余额');
+  await pay(page, '李小宝', '我的余额', audited(page));
   const { screen, number } = await confirmation(page);
+  await expectAccessible(page, 'booking confirmation');
   expect(await decodeQr(page, screen.locator('img.qr'))).toBe(number);
   expect(await ownBalance(page)).toBeCloseTo(before - Number(fee), 2);
   expect((await bookings(page)).find((b) => b.appointno === number)?.status).toBe(1);
@@ -102,6 +103,7 @@ test('booking through WeChat Pay: approve in the channel, then the booking again
   await pay(page, '张雨晴', '微信支付');
   const sheet = page.locator('.vpay-sheet');
   await expect(sheet).toContainText(fee);
+  await expectAccessible(page, 'payment channel');
   await sheet.getByRole('button', { name: '确认支付' }).click();
   await closeAlert(page, '支付成功');
   const { number } = await confirmation(page);
@@ -119,6 +121,8 @@ test('Alipay cancelled in the channel: "支付失败" and nothing is booked', as
   await openForm(page);
   await pay(page, '张雨晴', '支付宝支付');
   await page.locator('.vpay-sheet').getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('.van-dialog').filter({ visible: true })).toContainText('支付失败');
+  await expectAccessible(page, 'payment alert');
   await closeAlert(page, '支付失败');
   await expect(front(page, '.clinic-page')).toBeVisible();
   expect(await bookings(page)).toHaveLength(count);
@@ -137,11 +141,13 @@ test('the self-test questionnaire: answered and sent, the link is gone for the n
   await expect(groups).toHaveCount(9);
   const rows = scale.locator('tbody tr');
   await expect(rows).toHaveCount(67);
+  await expectAccessible(page, 'self-test');
   for (let row = 0; row < 67; row++) await rows.nth(row).locator('input[type=radio]').nth(row % 5).check();
   await scale.getByRole('button', { name: '提交量表' }).click();
   const confirm = page.locator('.van-dialog').filter({ visible: true });
   await expect(confirm).toContainText('确认提交？');
   await expect(confirm).not.toContainText('您有选项未选择');
+  await expectAccessible(page, 'self-test confirmation');
   await confirm.getByRole('button', { name: '是' }).click();
   await expect(page.getByRole('tab', { name: '首页', selected: true })).toBeVisible();
 
@@ -184,11 +190,15 @@ test('cancelling from the records: "已取消" on refresh and the slot is free a
   const list = front(page, '.records-page');
   const entry = list.locator('.appoint-entry').filter({ hasText: '王秀兰' }).filter({ hasText: `${booked.date} ${booked.timespan}` });
   await expect(entry).toContainText('已预约');
+  await expectAccessible(page, 'bookings');
   await entry.click();
   const detail = front(page, '.detail-page');
   await expect(detail.getByRole('heading', { name: number })).toBeVisible();
+  await expectAccessible(page, 'booking details');
   expect(await decodeQr(page, detail.locator('.code img'))).toBe(number);
   await detail.getByRole('button', { name: '更多' }).click();
+  await expect(page.locator('.van-action-sheet').filter({ visible: true }).getByText('取消预约')).toBeVisible();
+  await expectAccessible(page, 'booking cancel sheet');
   await page.locator('.van-action-sheet').filter({ visible: true }).getByText('取消预约').click();
   await expect(front(page, '.detail-page')).toHaveCount(0);
   await expect(entry).toContainText('已取消');

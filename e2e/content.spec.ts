@@ -1,6 +1,7 @@
 import { test, expect, signIn } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
 import { CLINIC_NAME } from '../src/config/settings';
+import { expectAccessible } from './accessibility';
 
 /** The window a screen lives in (hidden preloaded copies of the tabs have other ids). */
 const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`);
@@ -25,6 +26,7 @@ test.describe('a visitor who is not signed in', () => {
     await expect(rows(home)).toHaveCount(5);
     const newest = (await operation(page, 'app/index', { userId: '', type: 2 })).DATA.INDEXHEALTHINFOMATION[0];
     await expect(rows(home).first()).toContainText(newest.infoTitle);
+    await expectAccessible(page, 'home tab');
 
     const index = await home.locator('.van-swipe__indicator--active').evaluate((el) => [...el.parentElement!.children].indexOf(el));
     await expect
@@ -33,6 +35,7 @@ test.describe('a visitor who is not signed in', () => {
 
     await home.getByText('检查报告', { exact: true }).click();
     await expect(toast(page, '暂未开放')).toBeVisible();
+    await expectAccessible(page, 'home tab with a toast');
     await home.getByText('诊间缴费', { exact: true }).click();
     await expect(page.getByText('登录注册')).toBeVisible();
   });
@@ -50,12 +53,14 @@ test.describe('a visitor who is not signed in', () => {
     }
     await scrollToEnd(news);
     await expect(news.getByText('没有更多数据了')).toBeVisible();
+    await expectAccessible(page, 'news list');
 
     const title = (await rows(news).nth(12).locator('.title').textContent())!.trim();
     await rows(news).nth(12).click();
     const article = win(page, 'action_detail');
     await expect(article.getByRole('heading', { name: title })).toBeVisible();
     await expect(article.locator('.rich-text img').first()).toBeVisible();
+    await expectAccessible(page, 'news article');
     await article.getByRole('button', { name: '收藏' }).click();
     await expect(page.getByText('登录注册')).toBeVisible();
   });
@@ -73,11 +78,13 @@ test.describe('a visitor who is not signed in', () => {
       await expect(rows(health)).toHaveCount(list.length);
       await expect(rows(health).first()).toContainText(list[0].infoTitle);
     }
+    await expectAccessible(page, 'health articles');
     const title = (await rows(health).first().locator('.title').textContent())!.trim();
     await rows(health).first().click();
     const article = win(page, 'mycollect_detail');
     await expect(article.getByRole('heading', { name: title })).toBeVisible();
     await expect(article.locator('.rich-text img').first()).toHaveCSS('height', '100px');
+    await expectAccessible(page, 'health article');
   });
 });
 
@@ -112,6 +119,7 @@ test('a patient collects a news item and a health article, finds them under 我�
   await win(page, 'tab-webview-subpage-setting').getByText('我的收藏').click();
   const mine = win(page, 'mycollect');
   await expect(rows(mine).filter({ hasText: newsTitle })).toBeVisible();
+  await expectAccessible(page, 'collections');
   await mine.getByRole('tab', { name: '健康资讯' }).click();
   await expect(rows(mine).filter({ hasText: healthTitle }).filter({ visible: true })).toBeVisible();
 
@@ -122,6 +130,7 @@ test('a patient collects a news item and a health article, finds them under 我�
   await search.getByText('搜索', { exact: true }).click();
   await search.getByRole('tab', { name: '健康资讯' }).click();
   await expect(rows(search).filter({ hasText: healthTitle }).filter({ visible: true })).toBeVisible();
+  await expectAccessible(page, 'collection search');
   await search.getByRole('button', { name: '返回' }).click();
 
   // Un-collecting the news item removes it from the collections.
@@ -133,6 +142,7 @@ test('a patient collects a news item and a health article, finds them under 我�
   await article.getByRole('button', { name: '返回' }).click();
   await expect(mine.getByRole('tab', { name: '医院动态' })).toHaveAttribute('aria-selected', 'true');
   await expect(mine.getByText('暂无收藏').filter({ visible: true })).toBeVisible();
+  await expectAccessible(page, 'collections, empty');
   await expect(rows(mine).filter({ hasText: newsTitle })).toHaveCount(0);
 });
 
@@ -142,17 +152,20 @@ test('the messages tab shows unread badges, the notice lists and the clinic arri
   const chat = win(page, 'tab-webview-subpage-chat');
   const badge = (entry: string) => chat.getByRole('button', { name: entry }).getByLabel(/条未读/);
   for (const entry of ['系统通知', '就诊提醒', '缴费提醒']) await expect(badge(entry)).toHaveText(/^[1-9]\d*$/);
+  await expectAccessible(page, 'messages tab');
 
   await chat.getByRole('button', { name: '系统通知' }).click();
   const system = win(page, 'message');
   await expect(system.getByText('系统通知', { exact: true })).toBeVisible();
   await expect(system.locator('.card').first()).toBeVisible();
+  await expectAccessible(page, 'system notices');
   await system.getByRole('button', { name: '返回' }).click();
 
   await chat.getByRole('button', { name: '就诊提醒' }).click();
   const visits = win(page, 'appoint');
   await expect(visits.locator('.card').first()).toContainText(`请在就诊前15分钟到达${CLINIC_NAME}，以免耽误您的就诊。`);
   await expect(visits.locator('.time').first()).toHaveText(/^\d{4}-\d{1,2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/);
+  await expectAccessible(page, 'visit reminders');
   await visits.getByRole('button', { name: '返回' }).click();
 
   await chat.getByRole('button', { name: '报告单消息' }).click();
@@ -174,8 +187,13 @@ for (const [os, buttons] of [
     await page.addInitScript((name) => localStorage.setItem('vsim:settings', JSON.stringify({ os: name })), os);
     await signIn(page, '13800000001');
     await page.getByRole('tab', { name: '我的' }).click();
+    // An entry whose screen is not built yet says so.
+    await win(page, 'tab-webview-subpage-setting').getByText('我的钱包', { exact: true }).click();
+    await expect(toast(page, '暂未开放')).toBeVisible();
     await win(page, 'tab-webview-subpage-setting').getByText('设置', { exact: true }).click();
     const settings = win(page, 'setting');
+    await expect(settings.getByText('清除缓存')).toBeVisible();
+    await expectAccessible(page, 'settings');
 
     const size = (await settings.locator('.van-cell__value').filter({ hasText: /k$/ }).textContent())!.trim();
     await settings.getByText('清除缓存').click();
@@ -186,11 +204,13 @@ for (const [os, buttons] of [
 
     await settings.getByText('关于我们').click();
     await expect(win(page, 'about_us').locator('.rich-text')).toContainText(CLINIC_NAME);
+    await expectAccessible(page, 'about us');
     await win(page, 'about_us').getByRole('button', { name: '返回' }).click();
 
     await settings.getByText('意见反馈').click();
     const feedback = win(page, 'user_feedback');
     await expect(feedback.getByPlaceholder('请输入您的手机号')).toHaveValue('13800000001');
+    await expectAccessible(page, 'feedback');
     await feedback.getByRole('button', { name: '提交反馈' }).click();
     await expect(toast(page, '请选择反馈类型')).toBeVisible();
     await feedback.getByRole('button', { name: '其他' }).click();
@@ -201,6 +221,7 @@ for (const [os, buttons] of [
     await settings.getByRole('button', { name: '退出登录' }).click();
     const sheet = page.locator('.van-action-sheet').filter({ visible: true });
     await expect(sheet.locator('.van-action-sheet__name')).toHaveText([...buttons]);
+    await expectAccessible(page, 'sign-out sheet');
     await sheet.getByText('退出登录').click();
     await expect(page.getByText('登录注册')).toBeVisible();
     expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => !key.startsWith('vsim:')))).toEqual([]);

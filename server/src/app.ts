@@ -3,28 +3,27 @@
 // HTTP 200 with a response envelope; bad input and failures become STATUS 0 with a Chinese MSG.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import secureJson from 'secure-json-parse';
-import type { TSchema } from '@sinclair/typebox';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENDPOINT_PATHS, type OperationKey } from '../../src/config/endpoints';
-import { CONTRACT, type OperationContract } from '../../src/contract';
 import { openDatabase, type Db } from './db';
 import { startCheckpointer } from './db/checkpointer';
 import { ensureSchedules } from './db/seed/booking';
 import { ensureRecords } from './db/seed/records';
 import { OPERATIONS } from './operations';
-import { Refusal, type Answer, type OperationContext, type UploadedFile } from './operations/types';
+import { Refusal, type Answer, type Operation, type OperationContext, type UploadedFile } from './operations/operation';
 import { createSandbox, registerSandboxRoutes } from './sandbox';
 import { registerPaymentSandbox } from './sandbox/payments';
 import { registerClinicConsole } from './sandbox/clinic';
-import { openSession, SESSION_COOKIE, type CookieChange, type SessionHandle } from './security/sessions';
+import { openSession, SESSION_COOKIE, type CookieChange, type Session } from './security/sessions';
 import type { ServerSettings } from './settings';
+import { addDays, clinicClock } from './time';
 
 export interface BuildOptions {
   settings: ServerSettings;
@@ -34,6 +33,8 @@ export interface BuildOptions {
   dataDir?: string;
   /** Where failures are reported (one line each, never with field values). Default: stderr. */
   logError?: (line: string) => void;
+  /** Replaces the operations (tests). */
+  operations?: readonly Operation[];
 }
 
 export interface BuiltApp {
@@ -42,9 +43,8 @@ export interface BuiltApp {
   close(): Promise<void>;
 }
 
-export const MESSAGES = {
+const MESSAGES = {
   badEnvelope: '请求格式错误',
-  badField: (field: string) => (field ? `参数错误：${field}` : '参数错误'),
   notOpen: '该功能暂未开放',
   busy: '服务器繁忙，请稍后再试',
   tooMany: '请求过于频繁，请稍后再试',
@@ -101,21 +101,6 @@ async function readMultipart(request: FastifyRequest): Promise<{ fields: Record<
   return { fields, files };
 }
 
-const checkers = new Map<string, TypeCheck<TSchema> | null>();
-
-/** The first field that breaks the operation's contract, as a message; null when all fit. */
-function contractProblem(key: string, fields: Record<string, unknown>): string | null {
-  if (!checkers.has(key)) {
-    const entry = (CONTRACT as Record<string, OperationContract>)[key];
-    checkers.set(key, entry ? TypeCompiler.Compile(entry.request) : null);
-  }
-  const checker = checkers.get(key);
-  if (!checker || checker.Check(fields)) return null;
-  const error = checker.Errors(fields).First();
-  const field = (error?.path ?? '').split('/')[1] ?? '';
-  return MESSAGES.badField(field.replace(/~1/g, '/').replace(/~0/g, '~'));
-}
-
 /** The error's kind and where it happened, without its message (which may quote input). */
 function describe(error: unknown): string {
   if (!(error instanceof Error)) return typeof error;
@@ -147,12 +132,27 @@ export function buildApp(options: BuildOptions): BuiltApp {
   const dataDir = resolve(settings.dataDir);
   const uploadsDir = join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
-  const db = openDatabase(join(dataDir, 'clinic.db'), now());
-  // A server started on a later day tops the rolling week of schedules up.
-  ensureSchedules(db, now());
-  ensureRecords(db, now());
+  const clock = clinicClock(settings.timeZone, now);
+  const db = openDatabase(join(dataDir, 'clinic.db'), { now: now(), timeZone: settings.timeZone });
   const checkpointer = startCheckpointer(db);
-  const sandbox = createSandbox(db, settings, now);
+  const sandbox = createSandbox(db, settings, clock);
+  const operations = new Map<OperationKey, Operation>();
+  for (const operation of options.operations ?? OPERATIONS) {
+    if (operations.has(operation.key)) throw new Error(`operation ${operation.key} is defined twice`);
+    operations.set(operation.key, operation);
+  }
+
+  // The demo clinic's schedules are a rolling week: topped up at start and again once the clinic's
+  // day has changed, so that a long-running server always has a week ahead.
+  let nextDayAt = 0;
+  const keepSchedulesCurrent = () => {
+    if (now().getTime() < nextDayAt) return;
+    ensureSchedules(db, clock);
+    nextDayAt = clock.instant(`${addDays(clock.today(), 1)} 00:00:00`).getTime();
+  };
+  keepSchedulesCurrent();
+  // The demo patients' visits of today, made again when the server starts on a later day.
+  ensureRecords(db, clock);
 
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT });
 
@@ -165,6 +165,16 @@ export function buildApp(options: BuildOptions): BuiltApp {
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, parseJson(String(body))));
 
   app.register(cookie);
+  // Pages of the listed origins may call the server with the session cookie; any other origin gets
+  // no CORS headers, so its pages cannot read the answers.
+  const allowed = new Set(settings.allowedOrigins);
+  app.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+    credentials: true,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
   app.register(multipart, { limits: { fileSize: FILE_LIMIT, files: MAX_FILES } });
   app.register(rateLimit, {
     global: false,
@@ -210,36 +220,29 @@ export function buildApp(options: BuildOptions): BuiltApp {
 
   async function runOperation(key: OperationKey, upload: boolean, request: FastifyRequest, reply: FastifyReply): Promise<Answer> {
     reply.header('cache-control', 'no-store');
-    let session = null as SessionHandle | null;
+    let session: Session | null = null;
     try {
-      const handler = OPERATIONS[key];
-      if (!handler) return { STATUS: 0, MSG: MESSAGES.notOpen };
+      const operation = operations.get(key);
+      if (!operation) return { STATUS: 0, MSG: MESSAGES.notOpen };
       let fields: Record<string, unknown>;
       let files: UploadedFile[] | undefined;
       if (upload && request.isMultipart()) ({ fields, files } = await readMultipart(request));
       else fields = readEnvelope(request.body);
-      const problem = contractProblem(key, fields);
-      if (problem) return { STATUS: 0, MSG: problem };
-
-      // The session is opened on first use: operations that read no patient data never touch it.
-      const opened = () => (session ??= openSession(db, request.cookies[SESSION_COOKIE], now, settings.sessionDays));
+      keepSchedulesCurrent();
       const ctx: OperationContext = {
         db,
         settings,
         sandbox,
-        now,
+        clock,
+        // Opened on first use: operations that read no patient data never touch it.
         get session() {
-          return opened().state;
+          return (session ??= openSession(db, request.cookies[SESSION_COOKIE], clock, settings.sessionDays));
         },
-        signIn: (userId, device) => opened().signIn(userId, device),
-        signOut: () => opened().signOut(),
-        account: () => opened().account(),
-        checkOwnership: (ids) => opened().checkOwnership(ids),
         ip: request.ip,
         imageServer: imageServerOf(request),
         files,
       };
-      return await handler(fields, ctx);
+      return await operation.run(fields, ctx);
     } catch (error) {
       if (error instanceof Refusal) return { STATUS: 0, MSG: error.message };
       const known = knownProblem(error);
@@ -247,11 +250,9 @@ export function buildApp(options: BuildOptions): BuiltApp {
       logError(`operation ${key} failed: ${describe(error)}`);
       return { STATUS: 0, MSG: MESSAGES.busy };
     } finally {
-      if (session) applyCookie(reply, session.cookieChange());
+      if (session) applyCookie(reply, (session as Session).cookieChange());
     }
   }
-
-  const limited = new Set<string>(['getSms', 'login']);
 
   app.register(async (scope) => {
     for (const [key, path] of Object.entries(ENDPOINT_PATHS) as Array<[OperationKey, string]>) {
@@ -260,15 +261,15 @@ export function buildApp(options: BuildOptions): BuiltApp {
         `/tamsiro/${path}`,
         {
           bodyLimit: upload ? UPLOAD_LIMIT : JSON_LIMIT,
-          config: limited.has(key) ? { rateLimit: { max: settings.authRatePerMinute, timeWindow: 60_000 } } : {},
+          config: operations.get(key)?.rateLimited ? { rateLimit: { max: settings.authRatePerMinute, timeWindow: 60_000 } } : {},
         },
         (request, reply) => runOperation(key, upload, request, reply),
       );
     }
     if (sandbox.enabled) {
       registerSandboxRoutes(scope, sandbox, imageServerOf);
-      registerPaymentSandbox(scope, db, now);
-      registerClinicConsole(scope, db, now);
+      registerPaymentSandbox(scope, db, clock);
+      registerClinicConsole(scope, db, clock);
     }
   });
 

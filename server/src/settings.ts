@@ -1,5 +1,6 @@
 // Settings of the clinic server, read once from the environment at start; tests pass an override
 // object instead.
+import { isTimeZone } from './time';
 
 export interface SmsCodeRules {
   /** Digits of a text-message code. */
@@ -23,6 +24,10 @@ export interface ServerSettings {
   cookieSecure: boolean;
   /** Public scheme and host, e.g. "https://clinic.example"; null: the request's own origin. */
   publicOrigin: string | null;
+  /** Origins besides the server's own whose pages may call the operations with the session cookie. */
+  allowedOrigins: string[];
+  /** The clinic's time zone: every date and time the server stores, compares and answers is in it. */
+  timeZone: string;
   sms: SmsCodeRules;
   /** Requests per minute and address to the code and sign-in operations. */
   authRatePerMinute: number;
@@ -37,6 +42,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   sandbox: true,
   cookieSecure: false,
   publicOrigin: null,
+  allowedOrigins: [],
+  timeZone: 'Asia/Shanghai',
   sms: { length: 4, validSeconds: 300, maxTries: 5, resendSeconds: 60 },
   authRatePerMinute: 20,
   sessionDays: 180,
@@ -60,14 +67,37 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return !['off', '0', 'false', 'no'].includes(text);
 }
 
-function origin(text: string | undefined): string | null {
-  if (!text || !text.trim()) return null;
-  const url = new URL(text.trim());
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('PUBLIC_ORIGIN must be an http(s) address');
+/** The scheme and host of an http(s) address (a path is dropped). */
+function origin(name: string, text: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    /* reported below */
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`${name} must name http(s) addresses, not "${text}"`);
   return url.origin;
 }
 
-/** Settings from environment variables (PORT, HOST, DATA_DIR, SANDBOX, COOKIE_SECURE, PUBLIC_ORIGIN, SMS_*). */
+function origins(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((text) => text.trim())
+    .filter((text) => text !== '')
+    .map((text) => origin(name, text));
+}
+
+function timeZone(env: Env, fallback: string): string {
+  const zone = env.TIME_ZONE?.trim();
+  if (!zone) return fallback;
+  if (!isTimeZone(zone)) throw new Error(`TIME_ZONE must be a time zone name such as Asia/Shanghai, not "${zone}"`);
+  return zone;
+}
+
+/**
+ * Settings from environment variables (PORT, HOST, DATA_DIR, SANDBOX, COOKIE_SECURE, PUBLIC_ORIGIN,
+ * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS).
+ */
 export function loadSettings(env: Env = process.env): ServerSettings {
   const d = DEFAULT_SETTINGS;
   return {
@@ -76,7 +106,9 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     dataDir: env.DATA_DIR?.trim() || d.dataDir,
     sandbox: flag(env, 'SANDBOX', d.sandbox),
     cookieSecure: flag(env, 'COOKIE_SECURE', d.cookieSecure),
-    publicOrigin: origin(env.PUBLIC_ORIGIN),
+    publicOrigin: env.PUBLIC_ORIGIN?.trim() ? origin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN.trim()) : null,
+    allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
+    timeZone: timeZone(env, d.timeZone),
     sms: {
       length: integer(env, 'SMS_CODE_LENGTH', d.sms.length, 4, 8),
       validSeconds: integer(env, 'SMS_CODE_VALID_SECONDS', d.sms.validSeconds, 30, 3600),

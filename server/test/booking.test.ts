@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { counts, startServer, type TestClient, type TestServer } from './harness';
 import { BODYMASS_FIELDS } from '../../src/contract/booking';
-import { addDays, localDay, SCHEDULE_DAYS } from '../src/db/seed/booking';
+import { SCHEDULE_DAYS } from '../src/db/seed/booking';
+import { addDays } from '../src/time';
 import { scoreConstitution } from '../src/operations/constitution';
 
 const LI = { phone: '13800000001', patid: '1000001', patno: '330106198503152310', userId: '1', card: '880000001' };
@@ -50,7 +51,7 @@ function freeSlot(where = '1 = 1', offset = 0): Slot {
        FROM slots s JOIN plans p ON p.planid = s.planid JOIN doctors d ON d.docid = p.docid
        WHERE s.booked < s.capacity AND p.date >= ? AND ${where} ORDER BY p.date, s.slotid LIMIT 1 OFFSET ?`,
     )
-    .get(localDay(addDays(server.clock.now, 1)), offset) as Slot | undefined;
+    .get(addDays(server.time.today(), 1), offset) as Slot | undefined;
   if (!slot) throw new Error('no free slot in the seed');
   return slot;
 }
@@ -95,7 +96,7 @@ describe('departments and schedules', () => {
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
 
-    const tomorrow = localDay(addDays(server.clock.now, 1));
+    const tomorrow = addDays(server.time.today(), 1);
     const info = (await li.call('getDeptInfoUrl', { offcode: dept.departmentCode, date: tomorrow, type: 1 })).body;
     expect(info).toMatchObject({ STATUS: 1, deptBaseInfo: { departmentName: dept.departmentName }, hisInfo: { offcode: dept.departmentCode } });
     expect(info.IMGHTTP).toMatch(/\/images\/$/);
@@ -109,7 +110,7 @@ describe('departments and schedules', () => {
 
     // by date: exactly the doctors with a plan that day, free when a place is left
     for (let offset = 1; offset <= SCHEDULE_DAYS; offset++) {
-      const date = localDay(addDays(server.clock.now, offset));
+      const date = addDays(server.time.today(), offset);
       const expected = server.db
         .prepare(
           `SELECT d.code, MAX(s.booked < s.capacity) AS free FROM doctors d JOIN plans p ON p.docid = d.docid JOIN slots s ON s.planid = p.planid
@@ -134,12 +135,12 @@ describe('departments and schedules', () => {
 
   it('keeps a week of schedules ahead when the days go by', async () => {
     const dates = () => server.db.prepare('SELECT DISTINCT date FROM plans ORDER BY date').pluck().all() as string[];
-    const week = (from: Date) => Array.from({ length: SCHEDULE_DAYS }, (_, i) => localDay(addDays(from, i + 1)));
-    expect(dates()).toEqual(week(server.clock.now));
+    const week = () => Array.from({ length: SCHEDULE_DAYS }, (_, i) => addDays(server.time.today(), i + 1));
+    expect(dates()).toEqual(week());
     server.clock.advance(3 * 86_400);
     await li.call('offPlanList', { offcode: 'ZY01', type: 1 });
-    expect(dates().slice(-SCHEDULE_DAYS)).toEqual(week(server.clock.now));
-    const last = localDay(addDays(server.clock.now, SCHEDULE_DAYS));
+    expect(dates().slice(-SCHEDULE_DAYS)).toEqual(week());
+    const last = addDays(server.time.today(), SCHEDULE_DAYS);
     const free = server.db.prepare('SELECT COUNT(*) FROM slots s JOIN plans p ON p.planid = s.planid WHERE p.date = ? AND s.booked < s.capacity').pluck().get(last);
     expect(free).toBeGreaterThan(0);
   });
@@ -214,17 +215,19 @@ describe('appointRegister and appointCancel', () => {
     expect(balance(LI.card)).toBe(before.balance);
   });
 
-  it('lets exactly one of concurrent requests take the last place of a slot', async () => {
+  it('lets exactly one of requests sent at the same time take the last place of a slot', async () => {
     const slot = freeSlot();
     server.db.prepare('UPDATE slots SET booked = capacity - 1 WHERE slotid = ?').run(slot.slotid);
     const zhangFunds = balance(ZHANG.card);
     const liFunds = balance(LI.card);
+    const http = await server.listen();
     const replies = await Promise.all([
-      li.call('appointRegister', registration(slot, LI)),
-      li.call('appointRegister', registration(slot, LI, { refpatid: CHILD.patid })),
-      li.call('appointRegister', registration(slot, LI, { refpatid: MOTHER.patid })),
-      zhang.call('appointRegister', registration(slot, ZHANG)),
+      http.post('appointRegister', registration(slot, LI), li.cookie()),
+      http.post('appointRegister', registration(slot, LI, { refpatid: CHILD.patid }), li.cookie()),
+      http.post('appointRegister', registration(slot, LI, { refpatid: MOTHER.patid }), li.cookie()),
+      http.post('appointRegister', registration(slot, ZHANG), zhang.cookie()),
     ]);
+    expect(http.peakConnections()).toBeGreaterThan(1);
     const outcomes = replies.map((r) => r.body);
     expect(outcomes.filter((o) => o.STATUS === 1)).toHaveLength(1);
     expect(outcomes.filter((o) => o.STATUS === 0).map((o) => o.MSG)).toEqual(Array(3).fill('该时段已约满，请选择其他时段'));
@@ -304,7 +307,7 @@ describe('getAppoint filters', () => {
       date: string;
       appointno: string;
     }>;
-  const today = () => localDay(server.clock.now);
+  const today = () => server.time.today();
   const effective = (a: { status: number; date: string }) => (a.status === 1 && a.date < today() ? 4 : a.status);
 
   it.each([

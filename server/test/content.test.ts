@@ -119,11 +119,13 @@ describe('the collect toggle', () => {
     expect(newsCount(7)).toBe(before);
   });
 
-  it('concurrent taps of two patients end with counts that match the rows', async () => {
+  it('taps of two patients sent at the same time end with counts that match the rows', async () => {
     const before = newsCount(8);
+    const http = await server.listen();
     const taps = (who: typeof li, n: number) =>
-      Array.from({ length: n }, () => who.client.call('updateShareOrCollection', { userId: who.userId, infoType: 1, infoId: 8, columnType: 2 }));
+      Array.from({ length: n }, () => http.post('updateShareOrCollection', { userId: who.userId, infoType: 1, infoId: 8, columnType: 2 }, who.client.cookie()));
     const answers = await Promise.all([...taps(li, 5), ...taps(zhang, 4)]);
+    expect(http.peakConnections()).toBeGreaterThan(1);
     expect(answers.every((a) => a.body.STATUS === 1)).toBe(true);
     // Five taps leave 李明华 collected, four leave 张雨晴 not.
     expect(newsCount(8)).toBe(before + 1);

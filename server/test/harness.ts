@@ -1,20 +1,29 @@
 // A clinic server on a fresh database in a temp folder, driven through inject, with a cookie jar
-// per client and a clock the test moves.
+// per client and a clock the test moves; `listen` serves it on a local port for requests that must
+// really travel at the same time.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type BuiltApp } from '../src/app';
+import type { Operation } from '../src/operations/operation';
 import { defineSettings, type ServerSettings } from '../src/settings';
+import { clinicClock, type ClinicClock } from '../src/time';
 import { ENDPOINT_PATHS, type OperationKey } from '../../src/config/endpoints';
 
 export interface TestServer extends BuiltApp {
   clock: { now: Date; advance(seconds: number): void };
+  /** The clinic's calendar and wall clock at the test's clock. */
+  time: ClinicClock;
   errors: string[];
   client(): TestClient;
   /** Text messages the sandbox sent to a number, newest last. */
   messages(phone: string): Promise<string[]>;
   /** The latest code sent to a number. */
   latestCode(phone: string): Promise<string>;
+  /** Serves on a free local port; answers how to post there and how many connections were open at once. */
+  listen(): Promise<{ post(key: OperationKey, params: Record<string, unknown>, cookie: string): Promise<Reply>; peakConnections(): number }>;
   dispose(): Promise<void>;
 }
 
@@ -24,8 +33,38 @@ export interface Reply {
   setCookie: string[];
 }
 
+export interface UploadPart {
+  field: string;
+  data: Buffer;
+  filename?: string;
+  type?: string;
+}
+
+/** A multipart body of text fields and file parts. */
+export function multipart(fields: Record<string, string>, parts: UploadPart[]) {
+  const boundary = '----velmora' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  for (const part of parts) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${part.field}"; filename="${part.filename ?? 'photo.jpg'}"\r\n` +
+          `Content-Type: ${part.type ?? 'image/jpeg'}\r\n\r\n`,
+      ),
+      part.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
 export interface TestClient {
   call(key: OperationKey, params: Record<string, unknown>): Promise<Reply>;
+  /** Posts text fields and files as a multipart upload. */
+  upload(key: OperationKey, fields: Record<string, string>, parts: UploadPart[]): Promise<Reply>;
   raw(key: OperationKey, payload: string, contentType?: string): Promise<Reply>;
   cookie(): string;
 }
@@ -33,6 +72,7 @@ export interface TestClient {
 export async function startServer(
   overrides: Parameters<typeof defineSettings>[0] = {},
   start = new Date('2026-03-02T01:00:00.000Z'),
+  operations?: readonly Operation[],
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   const clock = {
@@ -43,11 +83,11 @@ export async function startServer(
   };
   const errors: string[] = [];
   const settings: ServerSettings = defineSettings({ dataDir: dir, ...overrides });
-  const built = buildApp({ settings, now: () => clock.now, logError: (line) => errors.push(line) });
+  const built = buildApp({ settings, now: () => clock.now, logError: (line) => errors.push(line), operations });
 
   function client(): TestClient {
     let jar = '';
-    async function send(key: OperationKey, payload: string, contentType: string): Promise<Reply> {
+    async function send(key: OperationKey, payload: string | Buffer, contentType: string): Promise<Reply> {
       const response = await built.app.inject({
         method: 'POST',
         url: `/tamsiro/${ENDPOINT_PATHS[key]}`,
@@ -70,6 +110,10 @@ export async function startServer(
     }
     return {
       call: (key, params) => send(key, JSON.stringify({ params }), 'application/json;charset=UTF-8'),
+      upload(key, fields, parts) {
+        const { payload, contentType } = multipart(fields, parts);
+        return send(key, payload, contentType);
+      },
       raw: (key, payload, contentType = 'application/json;charset=UTF-8') => send(key, payload, contentType),
       cookie: () => jar,
     };
@@ -87,13 +131,43 @@ export async function startServer(
     return match[1];
   }
 
+  async function listen() {
+    let open = 0;
+    let peak = 0;
+    built.app.server.on('connection', (socket) => {
+      peak = Math.max(peak, ++open);
+      socket.once('close', () => open--);
+    });
+    await built.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = built.app.server.address() as AddressInfo;
+    /** A connection of its own for every request, as from separate phones. */
+    const post = (key: OperationKey, params: Record<string, unknown>, cookie: string) =>
+      new Promise<Reply>((resolve, reject) => {
+        const payload = JSON.stringify({ params });
+        const sent = httpRequest(
+          { host: '127.0.0.1', port, path: `/tamsiro/${ENDPOINT_PATHS[key]}`, method: 'POST', agent: false, headers: { 'content-type': 'application/json', cookie } },
+          (response) => {
+            let body = '';
+            response.setEncoding('utf8');
+            response.on('data', (chunk: string) => (body += chunk));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(body), setCookie: response.headers['set-cookie'] ?? [] }));
+          },
+        );
+        sent.on('error', reject);
+        sent.end(payload);
+      });
+    return { post, peakConnections: () => peak };
+  }
+
   return {
     ...built,
     clock,
+    time: clinicClock(settings.timeZone, () => clock.now),
     errors,
     client,
     messages,
     latestCode,
+    listen,
     async dispose() {
       await built.close();
       rmSync(dir, { recursive: true, force: true });

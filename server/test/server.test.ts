@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { counts, startServer, type TestServer } from './harness';
 import { OPERATIONS } from '../src/operations';
-import { ok, type OperationHandler } from '../src/operations/types';
+import { defineOperation, okWith, type Operation } from '../src/operations/operation';
+import { NOT_ONE_PATIENT, NOT_YOURS, patientAccountOf } from '../src/operations/patients';
 import { ENDPOINT_PATHS, type OperationKey } from '../../src/config/endpoints';
 
 const LI = '13800000001';
@@ -14,18 +15,18 @@ afterEach(async () => {
   await server.dispose();
 });
 
-/** Runs a test with one operation's handler replaced (or removed). */
-async function withHandler(key: OperationKey, handler: OperationHandler | undefined, run: () => Promise<void>) {
-  const saved = OPERATIONS[key];
-  if (handler) OPERATIONS[key] = handler;
-  else delete OPERATIONS[key];
+/** Runs a test against a server of its own with these operations. */
+async function withOperations(operations: readonly Operation[], run: (server: TestServer) => Promise<void>) {
+  const own = await startServer({}, undefined, operations);
   try {
-    await run();
+    await run(own);
   } finally {
-    if (saved) OPERATIONS[key] = saved;
-    else delete OPERATIONS[key];
+    await own.dispose();
   }
 }
+
+/** Every operation, with one replaced. */
+const replacing = (operation: Operation) => [...OPERATIONS.filter((o) => o.key !== operation.key), operation];
 
 async function signedIn() {
   const client = server.client();
@@ -68,8 +69,8 @@ describe('request envelopes', () => {
     expect(reply.body.STATUS).toBe(1);
   });
 
-  it('answers a key without a handler with "该功能暂未开放"', async () => {
-    await withHandler('aboutUs', undefined, async () => {
+  it('answers a key without an operation with "该功能暂未开放"', async () => {
+    await withOperations(OPERATIONS.filter((o) => o.key !== 'aboutUs'), async (server) => {
       const reply = await server.client().call('aboutUs', {});
       expect(reply).toMatchObject({ status: 200, body: { STATUS: 0, MSG: '该功能暂未开放' } });
     });
@@ -85,15 +86,19 @@ describe('request envelopes', () => {
 
   it('answers an unexpected failure as busy and logs it without field values', async () => {
     const secret = 'Secret-Value-4711';
-    const failing: OperationHandler = (fields) => {
-      throw new TypeError(`cannot read ${fields.phoneNum}`);
-    };
-    await withHandler('getSms', failing, async () => {
+    const failing = defineOperation({
+      key: 'getSms',
+      auth: 'none',
+      handler: (fields) => {
+        throw new TypeError(`cannot read ${fields.phoneNum}`);
+      },
+    });
+    await withOperations(replacing(failing), async (server) => {
       const reply = await server.client().call('getSms', { phoneNum: secret });
       expect(reply).toMatchObject({ status: 200, body: { STATUS: 0, MSG: '服务器繁忙，请稍后再试' } });
+      expect(server.errors.join('\n')).toMatch(/getSms.*TypeError/);
+      expect(server.errors.join('\n')).not.toContain(secret);
     });
-    expect(server.errors.join('\n')).toMatch(/getSms.*TypeError/);
-    expect(server.errors.join('\n')).not.toContain(secret);
   });
 
   it('answers an unknown operation path with STATUS 0', async () => {
@@ -132,13 +137,26 @@ describe('uploads', () => {
     return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
   }
 
-  const post = (body: ReturnType<typeof multipart>) =>
+  const post = (server: TestServer, body: ReturnType<typeof multipart>) =>
     server.app.inject({ method: 'POST', url: `/tamsiro/${ENDPOINT_PATHS.appUploadFile}`, ...body });
+
+  /** Every operation, with appUploadFile replaced by one that notes what it was given. */
+  const recordingUpload = (record: (fields: object, files: unknown) => void) =>
+    replacing(
+      defineOperation({
+        key: 'appUploadFile',
+        auth: 'none',
+        handler: (fields, ctx) => {
+          record(fields, ctx.files?.map((f) => [f.field, f.filename, f.data.length]));
+          return okWith('x', '上传成功', { HTTP_IMG_SERVER: ctx.imageServer });
+        },
+      }),
+    );
 
   it('hands files and text fields to the operation', async () => {
     let seen: unknown;
-    await withHandler('appUploadFile', (fields, ctx) => ((seen = { fields, files: ctx.files?.map((f) => [f.field, f.filename, f.data.length]) }), ok('x')), async () => {
-      const response = await post(multipart([{ name: 'patid', data: '1000001' }, { name: 'file', filename: 'a.png', data: Buffer.alloc(1000, 1) }]));
+    await withOperations(recordingUpload((fields, files) => (seen = { fields, files })), async (server) => {
+      const response = await post(server, multipart([{ name: 'patid', data: '1000001' }, { name: 'file', filename: 'a.png', data: Buffer.alloc(1000, 1) }]));
       expect(response.json().STATUS).toBe(1);
     });
     expect(seen).toEqual({ fields: { patid: '1000001' }, files: [['file', 'a.png', 1000]] });
@@ -149,8 +167,8 @@ describe('uploads', () => {
     ['a file over 5 MB', [{ name: 'file', filename: 'big.png', data: Buffer.alloc(5 * 1024 * 1024 + 1) }], '文件过大，单个文件不能超过5MB'],
   ])('refuses %s', async (_name, parts, message) => {
     let called = false;
-    await withHandler('appUploadFile', () => ((called = true), ok()), async () => {
-      const response = await post(multipart(parts));
+    await withOperations(recordingUpload(() => (called = true)), async (server) => {
+      const response = await post(server, multipart(parts));
       expect(response.statusCode).toBe(200);
       expect(response.json()).toEqual({ STATUS: 0, MSG: message });
     });
@@ -185,28 +203,58 @@ describe('sessions', () => {
     expect((await client.call('getUserText', {})).body).toEqual({ STATUS: 0, MSG: '请先登录' });
   });
 
-  describe('checkOwnership', () => {
-    const ids = () => {
-      const row = (name: string) => server.db.prepare('SELECT patid, patno FROM patients WHERE name = ?').get(name) as { patid: string; patno: string };
-      return { own: row('李明华'), child: row('李小宝'), mother: row('王秀兰'), stranger: row('张雨晴') };
-    };
-    const userId = () => String(server.db.prepare('SELECT userid FROM users WHERE phone = ?').pluck().get(LI));
+  describe('the patients an account may act for', () => {
+    const patient = (name: string) => server.db.prepare('SELECT patid, patno FROM patients WHERE name = ?').get(name) as { patid: string; patno: string };
+    const own = () => patient('李明华');
+    const child = () => patient('李小宝');
+    const mother = () => patient('王秀兰');
+    const stranger = () => patient('张雨晴');
+    const account = () => patientAccountOf(server.db, server.db.prepare('SELECT userid FROM users WHERE phone = ?').pluck().get(LI) as number)!;
+
+    it('lists the own patient first, then the family members', () => {
+      expect(account().patients.map((p) => [p.patid, p.relation])).toEqual([
+        [own().patid, '本人'],
+        [child().patid, '子女'],
+        [mother().patid, '母亲'],
+      ]);
+    });
 
     it.each([
-      ['own identifiers', () => ({ userId: userId(), patid: ids().own.patid, patno: ids().own.patno }), 1],
-      ['a family member', () => ({ userId: Number(userId()), patid: ids().child.patid, patno: ids().mother.patno }), 1],
-      ['empty identifiers', () => ({ userId: '', patid: '', patno: '' }), 1],
-      ['another account', () => ({ userId: String(Number(userId()) + 1) }), 0],
-      ["another patient's patid", () => ({ patid: ids().stranger.patid }), 0],
-      ["another patient's patno", () => ({ patno: ids().stranger.patno }), 0],
-    ])('%s', async (_name, fields, status) => {
+      ['nothing named: the own patient', () => ({}), own],
+      ['empty and null identifiers', () => ({ patid: '', patno: null }), own],
+      ['the own patid and patno', () => ({ patid: own().patid, patno: own().patno }), own],
+      ['a member by patid', () => ({ patid: child().patid, patno: '' }), child],
+      ['a member by patno alone', () => ({ patno: mother().patno }), mother],
+      ['a member by both, the patid as a number', () => ({ patid: Number(child().patid), patno: child().patno }), child],
+    ])('resolves %s', (_name, ids, expected) => {
+      expect(account().resolve(ids()).patid).toBe(expected().patid);
+    });
+
+    it.each([
+      ['the patid of one member and the patno of another', () => ({ patid: child().patid, patno: mother().patno }), NOT_ONE_PATIENT],
+      ['the own patid and a member’s patno', () => ({ patid: own().patid, patno: child().patno }), NOT_ONE_PATIENT],
+      ["another account's patid", () => ({ patid: stranger().patid }), NOT_YOURS],
+      ["another account's patno", () => ({ patno: stranger().patno }), NOT_YOURS],
+      ["the own patid and another account's patno", () => ({ patid: own().patid, patno: stranger().patno }), NOT_YOURS],
+    ])('refuses %s', (_name, ids, message) => {
+      expect(() => account().resolve(ids())).toThrow(message);
+    });
+
+    it('refuses halves of two people in an operation', async () => {
       const client = await signedIn();
-      await withHandler('queryMyInfo', (f, ctx) => ok(ctx.checkOwnership(f).patids), async () => {
-        const reply = await client.call('queryMyInfo', fields());
-        expect(reply.body.STATUS).toBe(status);
-        if (status === 1) expect(reply.body.DATA).toEqual([ids().own.patid, ids().child.patid, ids().mother.patid]);
-        else expect(reply.body.MSG).toBe('无权访问该就诊人信息');
-      });
+      const reply = await client.call('getAppoint', { patid: child().patid, patno: mother().patno, status: 0 });
+      expect(reply.body).toEqual({ STATUS: 0, MSG: NOT_ONE_PATIENT });
+    });
+
+    it.each([
+      ['empty', '', true],
+      ['its own, as text', '1', true],
+      ['its own, as a number', 1, true],
+      ['another account', '2', false],
+    ])('checks a user id that is %s', (_name, userId, accepted) => {
+      const check = () => account().confirmUser(userId);
+      if (accepted) expect(check).not.toThrow();
+      else expect(check).toThrow(NOT_YOURS);
     });
   });
 });
@@ -248,5 +296,43 @@ describe('sandbox and static files', () => {
     const response = await server.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(status);
     if (type) expect(response.headers['content-type']).toBe(type);
+  });
+});
+
+describe('pages of other origins', () => {
+  const APP = 'https://app.clinic.example';
+  const preflight = (origin: string) =>
+    listed.app.inject({
+      method: 'OPTIONS',
+      url: `/tamsiro/${ENDPOINT_PATHS.queryProvision}`,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+  const post = (target: TestServer, origin: string) =>
+    target.app.inject({ method: 'POST', url: `/tamsiro/${ENDPOINT_PATHS.queryProvision}`, headers: { origin, 'content-type': 'application/json' }, payload: { params: { type: 1 } } });
+  let listed: TestServer;
+  beforeEach(async () => {
+    listed = await startServer({ allowedOrigins: [APP] });
+  });
+  afterEach(() => listed.dispose());
+
+  it('may call the server with the session cookie when the origin is listed', async () => {
+    const asked = await preflight(APP);
+    expect(asked.statusCode).toBe(204);
+    expect(asked.headers).toMatchObject({ 'access-control-allow-origin': APP, 'access-control-allow-credentials': 'true', 'access-control-allow-headers': 'Content-Type' });
+    expect(String(asked.headers['access-control-allow-methods'])).toContain('POST');
+    const answered = await post(listed, APP);
+    expect(answered.json().STATUS).toBe(1);
+    expect(answered.headers).toMatchObject({ 'access-control-allow-origin': APP, 'access-control-allow-credentials': 'true' });
+    expect(String(answered.headers.vary)).toMatch(/origin/i);
+  });
+
+  it.each([
+    ['an unlisted origin', 'https://elsewhere.example', () => listed],
+    ['any origin when none is listed', APP, () => server],
+  ])('get no CORS headers for %s', async (_name, origin, target) => {
+    const response = await post(target(), origin);
+    expect(response.json().STATUS).toBe(1);
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    expect(response.headers['access-control-allow-credentials']).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { counts, startServer, type TestServer } from './harness';
+import { counts, multipart, startServer, type TestServer, type UploadPart } from './harness';
 import { ENDPOINT_PATHS, type OperationKey } from '../../src/config/endpoints';
 
 const LI = { phone: '13800000001', patid: '1000001' };
@@ -34,35 +34,8 @@ const PICTURES = {
   webp: pad('RIFF\x10\x00\x00\x00WEBPVP8 '),
 };
 
-interface Part {
-  field: string;
-  data: Buffer;
-  filename?: string;
-  type?: string;
-}
-
-function multipart(parts: Part[], fields: Record<string, string> = {}) {
-  const boundary = '----velmora' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
-  }
-  for (const part of parts) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${part.field}"; filename="${part.filename ?? 'photo.jpg'}"\r\n` +
-          `Content-Type: ${part.type ?? 'image/jpeg'}\r\n\r\n`,
-      ),
-      part.data,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
-async function upload(key: OperationKey, parts: Part[], fields: Record<string, string> = {}, withCookie = true) {
-  const { payload, contentType } = multipart(parts, fields);
+async function upload(key: OperationKey, parts: UploadPart[], fields: Record<string, string> = {}, withCookie = true) {
+  const { payload, contentType } = multipart(fields, parts);
   const response = await server.app.inject({
     method: 'POST',
     url: `/tamsiro/${ENDPOINT_PATHS[key]}`,

@@ -204,7 +204,8 @@ export const bookingContract = {
     Type.Object({
       deptBaseInfo: DeptBaseInfo,
       doctorZSList: Type.Array(ExpertRecord),
-      hisInfo: Type.Object({ offid: Type.String(), offcode: Type.String(), lstdetail: Type.Array(Type.Unknown()) }),
+      /** The department's doctors on the day asked for (tomorrow when none). */
+      hisInfo: Type.Object({ offid: Type.String(), offcode: Type.String(), lstdetail: Type.Array(ScheduleEntry) }),
       IMGHTTP: Type.String(),
     }),
   ),

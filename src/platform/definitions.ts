@@ -30,8 +30,15 @@ export interface WindowHandle {
   close(): void;
 }
 
+/** What a screen that is not open yet shows instead of opening; the window service shows it too. */
+export const NOT_OPEN = '暂未开放';
+
 export interface WindowService {
-  /** Open a screen, or bring the window with that id to the front when it is open. */
+  /**
+   * Open a screen, or bring the window with that id to the front when it is open (asked for with
+   * other launch parameters, it shows them). A path without a screen opens nothing and shows the
+   * toast NOT_OPEN.
+   */
   open(path: string, id: string, params?: LaunchParams, style?: WindowStyle): WindowHandle;
   find(id: string): WindowHandle | undefined;
   close(id: string): void;

@@ -1,42 +1,60 @@
 // The API client: the only module that posts request envelopes to the clinic server.
 // `requestInterface` serves any address; the wrappers are rows of one table, each bound to an
-// endpoint key, and differ only in data: argument order, family, time limit and failure toast.
+// endpoint key, and differ only in data: argument order, kind, time limit and failure toast.
+// `ask` is the typed request of the screens that use the standard answer handling.
+// Fields and answers are typed from the contract entry of the operation's key.
 import { API_CONFIG, type OperationKey } from '../config';
+import type { ContractKey, DataOf, ExtraOf, RequestOf } from '../contract';
 import type { HttpOutcome, Runtime } from '../platform/definitions';
+import { isTrue } from './flags';
 import { maskFields } from './mask';
+import { readKey, STORE_KEYS } from './store';
 
-/** The parsed response envelope; screens read STATUS, MSG, DATA and a few operation members. */
-export type Answer = { STATUS?: unknown; MSG?: unknown; DATA?: unknown; [member: string]: unknown } | null | undefined;
-
-export type SuccessHandler = (answer: any) => unknown;
-export type FailureHandler = (request: RequestHandle, kind: string, detail: string) => unknown;
 export type Fields = Record<string, unknown>;
+
+/** The request fields of an operation inside `params`; any record for one without a contract entry yet. */
+export type FieldsOf<K extends OperationKey> = K extends ContractKey ? RequestOf<K> : Fields;
+type DataFor<K extends OperationKey> = K extends ContractKey ? DataOf<K> : unknown;
+type ExtraFor<K extends OperationKey> = K extends ContractKey ? ExtraOf<K> : Record<string, unknown>;
+
+/** A successful answer of operation K: DATA and the members beside it, as its contract declares them. */
+export type Accepted<K extends OperationKey> = { STATUS: unknown; MSG?: unknown; DATA: DataFor<K> } & ExtraFor<K>;
+/** An answer whose STATUS is not success. */
+export type Refused = { STATUS?: unknown; MSG?: unknown; DATA?: unknown };
+/** Any parsed answer of K, null for an empty body: a pass-through handler tests STATUS itself. */
+export type Envelope<K extends OperationKey> = Accepted<K> | Refused | null;
+/** An answer of an address outside the typed operations (what `requestInterface` hands on). */
+export type Answer = (Refused & { [member: string]: unknown }) | null;
+
+export type FailureHandler = (request: RequestHandle, kind: string, detail: string) => unknown;
 
 /** What a failure handler receives as its first value. */
 export interface RequestHandle {
   readonly url: string;
 }
 
-/** The server's success flag, compared loosely: 1 and true both mean success. */
-export function isSuccess(answer: Answer): boolean {
-  if (!answer || typeof answer !== 'object') return false;
-  const status = answer.STATUS;
-  return status === 1 || status === true || status === '1' || status === 'true';
+/**
+ * The server's success flag, compared loosely like every flag: 1 and true both mean success. On an
+ * envelope it tells the successful answer (typed by its contract) from a refused or empty one.
+ */
+export function isSuccess<T extends object>(answer: T | Refused | null | undefined): answer is T & { STATUS: unknown } {
+  return isPresent(answer) && isTrue((answer as Refused).STATUS);
 }
 
 /** An answer object that is present (not null, not an empty body). */
-export function isPresent(answer: Answer): answer is NonNullable<Answer> {
+export function isPresent<T>(answer: T | null | undefined): answer is T {
   return answer !== null && answer !== undefined && typeof answer === 'object';
 }
 
-type Family = 'silent' | 'waitingFiltering' | 'waitingPass' | 'bare';
+/** How a wrapper treats answers: filtering kinds call the screen only on success. */
+type WrapperKind = 'silent' | 'waitingFiltering' | 'waitingPass' | 'bare';
 
 /** What a wrapper does with a transport failure. */
 type OnFailure = 'handler' | 'handlerThenToast' | { toast: string };
 
 interface WrapperRow {
   key: OperationKey;
-  family: Family;
+  kind: WrapperKind;
   /**
    * Argument order, one letter a position: f fields, s success handler, F failure handler,
    * i the `imgType` value, x an ignored argument. Missing letters mean "not taken".
@@ -44,9 +62,9 @@ interface WrapperRow {
   args: string;
   /** Fields the wrapper builds itself (from the store and its arguments). */
   fields?: (given: Fields, store: Runtime['store'], imgType: unknown) => Fields;
-  /** Milliseconds; absent means the family's default. 0 = no limit of our own. */
+  /** Milliseconds; absent means the kind's default. 0 = no limit of our own. */
   timeoutMs?: number;
-  /** Transport failure handling, when it differs from the family's. */
+  /** Transport failure handling, when it differs from the kind's. */
   onFailure?: OnFailure;
   /** getDeptInfo: any non-empty answer goes to the success handler, STATUS untested. */
   noStatusTest?: boolean;
@@ -54,146 +72,169 @@ interface WrapperRow {
 
 const REQUEST_FAILED = '请求失败！';
 
-const storeValue = (store: Runtime['store'], key: string) => store.getItem(key) ?? '';
 
 /** The 41 wrappers. */
 export const WRAPPERS = {
   // Silent filtering: no indicator, 8 s.
-  getMain: { key: 'getMainUrl', family: 'silent', args: 'sfF', onFailure: 'handler' },
-  getHealClass: { key: 'getHealClassUrl', family: 'silent', args: 'sF', fields: () => ({}), onFailure: 'handler' },
-  getHealList: { key: 'getHealListUrl', family: 'silent', args: 'fs', onFailure: { toast: '获取资讯失败！' } },
-  getDeptList: { key: 'getDeptListUrl', family: 'silent', args: 'fsF', onFailure: 'handler' },
-  getDeptInfo: { key: 'getDeptInfoUrl', family: 'silent', args: 'fsF', onFailure: 'handler', noStatusTest: true },
-  updateShareOrCollection: { key: 'updateShareOrCollection', family: 'silent', args: 'fsF' },
+  getMain: { key: 'getMainUrl', kind: 'silent', args: 'sfF', onFailure: 'handler' },
+  getHealClass: { key: 'getHealClassUrl', kind: 'silent', args: 'sF', fields: () => ({}), onFailure: 'handler' },
+  getHealList: { key: 'getHealListUrl', kind: 'silent', args: 'fs', onFailure: { toast: '获取资讯失败！' } },
+  getDeptList: { key: 'getDeptListUrl', kind: 'silent', args: 'fsF', onFailure: 'handler' },
+  getDeptInfo: { key: 'getDeptInfoUrl', kind: 'silent', args: 'fsF', onFailure: 'handler', noStatusTest: true },
+  updateShareOrCollection: { key: 'updateShareOrCollection', kind: 'silent', args: 'fsF' },
   queryGuideAndBanner: {
     key: 'queryGuideAndBannerListUrl',
-    family: 'silent',
+    kind: 'silent',
     args: 'siF',
     fields: (_given, _store, imgType) => ({ imgType }),
   },
-  quaryDynamicInfos: { key: 'quaryDynamicInfosUrl', family: 'silent', args: 'fsF' },
-  queryDynamicList: { key: 'queryDynamicListUrl', family: 'silent', args: 'fsF' },
+  quaryDynamicInfos: { key: 'quaryDynamicInfosUrl', kind: 'silent', args: 'fsF' },
+  queryDynamicList: { key: 'queryDynamicListUrl', kind: 'silent', args: 'fsF' },
 
   // Waiting filtering: indicator, 8 s, failure handler then "请求失败！".
-  getReport: { key: 'getReport', family: 'waitingFiltering', args: 'fsF' },
-  getReportDetail: { key: 'getReportDetail', family: 'waitingFiltering', args: 'fsF' },
-  getMedicalRecord: { key: 'getMedicalRecord', family: 'waitingFiltering', args: 'fsF' },
-  getMedrecInfo: { key: 'getMedrecInfo', family: 'waitingFiltering', args: 'fsxF' },
-  getRecord: { key: 'getRecord', family: 'waitingFiltering', args: 'fsF' },
-  getRecordDetail: { key: 'getRecordDetail', family: 'waitingFiltering', args: 'fsF' },
-  getAppoint: { key: 'getAppoint', family: 'waitingFiltering', args: 'fsF' },
-  getPrescriptionList: { key: 'getPrescriptionList', family: 'waitingFiltering', args: 'fsF' },
-  getPrescriptionInfo: { key: 'getPrescriptionInfo', family: 'waitingFiltering', args: 'fsF' },
-  myCollect: { key: 'getMyCollect', family: 'waitingFiltering', args: 'fsF' },
-  getFamilyList: { key: 'getFamilyList', family: 'waitingFiltering', args: 'fsF' },
-  getAppointDetail: { key: 'getAppointDetail', family: 'waitingFiltering', args: 'fsF' },
-  addFamily: { key: 'addFamily', family: 'waitingFiltering', args: 'fsF' },
-  queryMedShipperList: { key: 'queryMedShipperList', family: 'waitingFiltering', args: 'fsF' },
-  queryAccountList: { key: 'queryAccountList', family: 'waitingFiltering', args: 'fsF' },
-  login: { key: 'login', family: 'waitingFiltering', args: 'fsF', onFailure: 'handler' },
+  getReport: { key: 'getReport', kind: 'waitingFiltering', args: 'fsF' },
+  getReportDetail: { key: 'getReportDetail', kind: 'waitingFiltering', args: 'fsF' },
+  getMedicalRecord: { key: 'getMedicalRecord', kind: 'waitingFiltering', args: 'fsF' },
+  getMedrecInfo: { key: 'getMedrecInfo', kind: 'waitingFiltering', args: 'fsxF' },
+  getRecord: { key: 'getRecord', kind: 'waitingFiltering', args: 'fsF' },
+  getRecordDetail: { key: 'getRecordDetail', kind: 'waitingFiltering', args: 'fsF' },
+  getAppoint: { key: 'getAppoint', kind: 'waitingFiltering', args: 'fsF' },
+  getPrescriptionList: { key: 'getPrescriptionList', kind: 'waitingFiltering', args: 'fsF' },
+  getPrescriptionInfo: { key: 'getPrescriptionInfo', kind: 'waitingFiltering', args: 'fsF' },
+  myCollect: { key: 'getMyCollect', kind: 'waitingFiltering', args: 'fsF' },
+  getFamilyList: { key: 'getFamilyList', kind: 'waitingFiltering', args: 'fsF' },
+  getAppointDetail: { key: 'getAppointDetail', kind: 'waitingFiltering', args: 'fsF' },
+  addFamily: { key: 'addFamily', kind: 'waitingFiltering', args: 'fsF' },
+  queryMedShipperList: { key: 'queryMedShipperList', kind: 'waitingFiltering', args: 'fsF' },
+  queryAccountList: { key: 'queryAccountList', kind: 'waitingFiltering', args: 'fsF' },
+  login: { key: 'login', kind: 'waitingFiltering', args: 'fsF', onFailure: 'handler' },
 
   // Waiting pass-through: indicator, 8 s, every answer to the success handler.
-  telSend: { key: 'getSms', family: 'waitingPass', args: 'fsF' },
-  telSendRegist: { key: 'getSmsRegist', family: 'waitingPass', args: 'fsF' },
-  loginAppWeinxin: { key: 'loginAppWeinxin', family: 'waitingPass', args: 'fsF' },
-  loginAppCardWeinxin: { key: 'loginAppCardWeinxin', family: 'waitingPass', args: 'fsF' },
-  updateWeixinGesture: { key: 'updateWeixinGesture', family: 'waitingPass', args: 'fsF' },
+  telSend: { key: 'getSms', kind: 'waitingPass', args: 'fsF' },
+  telSendRegist: { key: 'getSmsRegist', kind: 'waitingPass', args: 'fsF' },
+  loginAppWeinxin: { key: 'loginAppWeinxin', kind: 'waitingPass', args: 'fsF' },
+  loginAppCardWeinxin: { key: 'loginAppCardWeinxin', kind: 'waitingPass', args: 'fsF' },
+  updateWeixinGesture: { key: 'updateWeixinGesture', kind: 'waitingPass', args: 'fsF' },
   changeUserText: {
     key: 'changeUserText',
-    family: 'waitingPass',
+    kind: 'waitingPass',
     args: 'fsF',
-    fields: (given, store) => ({ ...given, tel: storeValue(store, 'phoneno'), idCard: storeValue(store, 'patno') }),
+    fields: (given, store) => ({ ...given, tel: readKey(store, STORE_KEYS.phoneno), idCard: readKey(store, STORE_KEYS.patno) }),
   },
   getUserText: {
     key: 'getUserText',
-    family: 'waitingPass',
+    kind: 'waitingPass',
     args: 'sF',
-    fields: (_given, store) => ({ idcard: storeValue(store, 'patno'), tel: storeValue(store, 'phoneno') }),
+    fields: (_given, store) => ({ idcard: readKey(store, STORE_KEYS.patno), tel: readKey(store, STORE_KEYS.phoneno) }),
   },
-  fileUploadOne: { key: 'fileUploadOne', family: 'waitingPass', args: 'fsF' },
-  insertProbelm: { key: 'insertProbelm', family: 'waitingPass', args: 'fsF' },
-  getDoctorArrangeInfo: { key: 'getDoctorArrangeInfo', family: 'waitingPass', args: 'fsF' },
-  appointRegister: { key: 'appointRegister', family: 'waitingPass', args: 'fsF' },
-  offPlanList: { key: 'offPlanList', family: 'waitingPass', args: 'fsF' },
+  fileUploadOne: { key: 'fileUploadOne', kind: 'waitingPass', args: 'fsF' },
+  insertProbelm: { key: 'insertProbelm', kind: 'waitingPass', args: 'fsF' },
+  getDoctorArrangeInfo: { key: 'getDoctorArrangeInfo', kind: 'waitingPass', args: 'fsF' },
+  appointRegister: { key: 'appointRegister', kind: 'waitingPass', args: 'fsF' },
+  offPlanList: { key: 'offPlanList', kind: 'waitingPass', args: 'fsF' },
 
   // Bare pass-through: no indicator, every answer to the success handler, failure handler only.
-  getPrescList: { key: 'getPrescListUrl', family: 'bare', args: 'fsF', timeoutMs: 8000 },
-  getPrescInfo: { key: 'getPrescInfoUrl', family: 'bare', args: 'sfF' },
-  LogisticsDetail: { key: 'LogisticsDetail', family: 'bare', args: 'fsF' },
-  handLogin: { key: 'handLogin', family: 'bare', args: 'fsF' },
+  getPrescList: { key: 'getPrescListUrl', kind: 'bare', args: 'fsF', timeoutMs: 8000 },
+  getPrescInfo: { key: 'getPrescInfoUrl', kind: 'bare', args: 'sfF' },
+  LogisticsDetail: { key: 'LogisticsDetail', kind: 'bare', args: 'fsF' },
+  handLogin: { key: 'handLogin', kind: 'bare', args: 'fsF' },
 } as const satisfies Record<string, WrapperRow>;
 
 export type WrapperName = keyof typeof WRAPPERS;
+type Row<N extends WrapperName> = (typeof WRAPPERS)[N];
 
-/** Each wrapper takes the arguments its `args` letters name; all resolve once the handlers have run. */
-type WrapperFn = (...args: any[]) => Promise<void>;
+/** What a wrapper's success handler receives: only successful answers where the kind filters. */
+export type AnswerOf<N extends WrapperName> = Row<N> extends { noStatusTest: true }
+  ? Partial<Accepted<Row<N>['key']>>
+  : Row<N>['kind'] extends 'silent' | 'waitingFiltering'
+    ? Accepted<Row<N>['key']>
+    : Envelope<Row<N>['key']>;
+
+type ArgumentOf<Letter extends string, N extends WrapperName> = Letter extends 'f'
+  ? FieldsOf<Row<N>['key']>
+  : Letter extends 's'
+    ? (answer: AnswerOf<N>) => unknown
+    : Letter extends 'F'
+      ? FailureHandler
+      : Letter extends 'i'
+        ? FieldsOf<Row<N>['key']> extends { imgType?: infer ImgType } ? ImgType : never
+        : unknown;
+
+/** The arguments a wrapper takes, in the order its `args` letters name them; each may be left out. */
+type ArgumentsOf<Letters extends string, N extends WrapperName> = Letters extends `${infer Letter}${infer Rest}`
+  ? [ArgumentOf<Letter, N>?, ...ArgumentsOf<Rest, N>]
+  : [];
 
 export type DataUtil = {
-  requestInterface(url: string | undefined, fields: Fields, success: SuccessHandler, failure?: FailureHandler): Promise<void>;
-} & Record<WrapperName, WrapperFn>;
+  requestInterface(url: string | undefined, fields: Fields, success: (answer: Answer) => unknown, failure?: FailureHandler): Promise<void>;
+} & { [N in WrapperName]: (...args: ArgumentsOf<Row<N>['args'], N>) => Promise<void> };
 
-const FAMILY_DEFAULTS: Record<Family, { timeoutMs: number; waiting: boolean; onFailure: OnFailure }> = {
+const KIND_DEFAULTS: Record<WrapperKind, { timeoutMs: number; waiting: boolean; onFailure: OnFailure }> = {
   silent: { timeoutMs: 8000, waiting: false, onFailure: 'handlerThenToast' },
   waitingFiltering: { timeoutMs: 8000, waiting: true, onFailure: 'handlerThenToast' },
   waitingPass: { timeoutMs: 8000, waiting: true, onFailure: 'handlerThenToast' },
   bare: { timeoutMs: 0, waiting: false, onFailure: 'handler' },
 };
 
+type AnyHandler = (answer: Answer) => unknown;
+
 /** One client per window: it lets one exchange be open at a time; a second one waits its turn. */
 export function createDataUtil(runtime: Runtime): DataUtil {
   const { dialogs, http, network, store } = runtime;
-  let queue: Promise<void> = Promise.resolve();
+  let queue: Promise<unknown> = Promise.resolve();
 
-  /** Posts once the previous exchange has ended; the turn is given up before the handlers run. */
+  /**
+   * Posts once the previous exchange has ended; the turn is given up before the handlers run.
+   * A failed exchange is an outcome; a post that throws is a fault of the program and rejects.
+   */
   function exchange(url: string, fields: Fields, timeoutMs: number): Promise<HttpOutcome> {
     const turn = queue.then(() => {
       runtime.log('请求接口:' + url);
       runtime.log('请求参数:' + JSON.stringify(maskFields(fields)));
       return http.postJson(url, { params: fields }, { timeoutMs });
     });
-    queue = turn.then(
-      () => undefined,
-      () => undefined,
-    );
-    return turn.catch((error: unknown) => ({ ok: false, kind: 'network', detail: String(error) }) as HttpOutcome);
+    queue = turn.catch(() => undefined);
+    return turn;
   }
 
-  async function requestInterface(url: string | undefined, fields: Fields, success: SuccessHandler, failure?: FailureHandler) {
+  async function requestInterface(url: string | undefined, fields: Fields, success: AnyHandler, failure?: FailureHandler) {
     if (network.connectionType() === 'none') {
       dialogs.toast('您的网络不太好');
       return;
     }
     dialogs.showWaiting('请稍后...');
-    // An address missing from the table cannot reach the server: it fails in transport.
-    const outcome: HttpOutcome = url
-      ? await exchange(url, fields, 5000)
-      : { ok: false, kind: 'network', detail: 'no address' };
-    dialogs.closeWaiting();
+    let outcome: HttpOutcome;
+    try {
+      // An address missing from the table cannot reach the server: it fails in transport.
+      outcome = url ? await exchange(url, fields, 5000) : { ok: false, kind: 'network', detail: 'no address' };
+    } finally {
+      dialogs.closeWaiting();
+    }
     if (outcome.ok) await success(outcome.body as Answer);
     else if (failure) await failure({ url: url ?? '' }, outcome.kind, outcome.detail);
   }
 
   async function runWrapper(row: WrapperRow, args: unknown[]) {
-    const family = FAMILY_DEFAULTS[row.family];
+    const defaults = KIND_DEFAULTS[row.kind];
     let given: Fields = {};
-    let success: SuccessHandler | undefined;
+    let success: AnyHandler | undefined;
     let failure: FailureHandler | undefined;
     let imgType: unknown;
     [...row.args].forEach((letter, index) => {
       const value = args[index];
       if (letter === 'f') given = (value as Fields) ?? {};
-      else if (letter === 's') success = value as SuccessHandler | undefined;
+      else if (letter === 's') success = value as AnyHandler | undefined;
       else if (letter === 'F') failure = value as FailureHandler | undefined;
       else if (letter === 'i') imgType = value;
     });
     const fields = row.fields ? row.fields(given, store, imgType) : given;
     const url = API_CONFIG[row.key];
-    const timeoutMs = row.timeoutMs ?? family.timeoutMs;
-    if (family.waiting) dialogs.showWaiting();
+    const timeoutMs = row.timeoutMs ?? defaults.timeoutMs;
+    if (defaults.waiting) dialogs.showWaiting();
     try {
       const outcome = await exchange(url, fields, timeoutMs);
       if (!outcome.ok) {
-        const onFailure = row.onFailure ?? family.onFailure;
+        const onFailure = row.onFailure ?? defaults.onFailure;
         if (typeof onFailure === 'object') {
           dialogs.toast(onFailure.toast);
           return;
@@ -203,7 +244,7 @@ export function createDataUtil(runtime: Runtime): DataUtil {
         return;
       }
       const answer = outcome.body as Answer;
-      switch (row.family) {
+      switch (row.kind) {
         case 'silent': {
           const accepted = row.noStatusTest ? isPresent(answer) : isSuccess(answer);
           if (accepted) await success?.(answer);
@@ -218,7 +259,7 @@ export function createDataUtil(runtime: Runtime): DataUtil {
           await success?.(answer);
       }
     } finally {
-      if (family.waiting) dialogs.closeWaiting();
+      if (defaults.waiting) dialogs.closeWaiting();
     }
   }
 
@@ -230,22 +271,65 @@ export function createDataUtil(runtime: Runtime): DataUtil {
 }
 
 /**
- * The standard answer handling of screens: an empty answer gives "请检查您的网络", an unsuccessful one
- * the toast of its MSG; true only for a successful answer, which the screen then renders.
+ * The standard answer handling of screens on a parsed answer: an empty one gives the toast
+ * "请检查您的网络", an unsuccessful one the toast of its MSG; true only for a successful answer.
  */
-export function acceptAnswer(dialogs: Runtime['dialogs'], answer: Answer): answer is NonNullable<Answer> {
-  if (!isPresent(answer)) {
-    dialogs.toast('请检查您的网络');
-    return false;
-  }
-  if (!isSuccess(answer)) {
-    dialogs.toast(String(answer.MSG ?? ''));
-    return false;
-  }
-  return true;
+export function acceptAnswer<T extends object>(dialogs: Runtime['dialogs'], answer: T | Refused | null | undefined): answer is T & { STATUS: unknown } {
+  if (isSuccess(answer)) return true;
+  dialogs.toast(isPresent(answer) ? String((answer as Refused).MSG ?? '') : '请检查您的网络');
+  return false;
 }
 
-/** The standard failure handler: "Err:" followed by the failure kind. */
-export function transportToast(dialogs: Runtime['dialogs']): FailureHandler {
-  return (_request, kind) => dialogs.toast(`Err:${kind}`);
+export interface AskOptions {
+  /** An empty answer brings an alert with this text instead of the toast "请检查您的网络". */
+  emptyAlert?: string;
+  /** A transport failure shows nothing instead of "Err:" and its kind. */
+  quietTransport?: boolean;
+  /** Nothing is shown for any failure; the caller deals with null. */
+  silent?: boolean;
+}
+
+/**
+ * The typed request with the standard answer handling of screens: `requestInterface` (network check,
+ * "请稍后...", 5 s), then the toast "请检查您的网络" for an empty answer, the toast of MSG for an
+ * unsuccessful one and "Err:" followed by the kind for a transport failure. Gives back the successful
+ * answer (DATA and the members beside it, typed by the operation's contract), or null.
+ */
+export async function ask<K extends ContractKey>(
+  screen: { data: DataUtil; runtime: Runtime },
+  key: K,
+  fields: RequestOf<K>,
+  options: AskOptions = {},
+): Promise<Accepted<K> | null> {
+  const { dialogs } = screen.runtime;
+  let accepted: Accepted<K> | null = null;
+  const quiet = options.silent || options.quietTransport;
+  await screen.data.requestInterface(
+    API_CONFIG[key],
+    fields as Fields,
+    async (answer) => {
+      if (isSuccess(answer)) accepted = answer as Accepted<K>;
+      else if (options.silent) return;
+      else if (!isPresent(answer) && options.emptyAlert) await dialogs.alert(options.emptyAlert);
+      else acceptAnswer(dialogs, answer);
+    },
+    quiet ? undefined : (_request, kind) => dialogs.toast(`Err:${kind}`),
+  );
+  return accepted;
+}
+
+/**
+ * Calls a wrapper and gives back the answer that its success handler received, or undefined when
+ * the wrapper called none (a filtered answer or a transport failure, which the wrapper has shown).
+ */
+export async function wrapperAnswer<N extends WrapperName>(
+  data: DataUtil,
+  name: N,
+  fields?: FieldsOf<Row<N>['key']>,
+): Promise<AnswerOf<N> | undefined> {
+  let received: { answer: AnswerOf<N> } | undefined;
+  const take = (answer: AnswerOf<N>) => void (received = { answer });
+  const args = [...WRAPPERS[name].args].map((letter) => (letter === 'f' ? fields : letter === 's' ? take : undefined));
+  await (data[name] as (...args: unknown[]) => Promise<void>)(...args);
+  return received?.answer;
 }

@@ -113,21 +113,3 @@ export function time(value: DateParts | null | undefined): string {
   const n = (part: unknown) => String(Number(part));
   return `${1900 + Number(value.year)}-${1 + Number(value.month)}-${n(value.date)} ${n(value.hours)}:${n(value.minutes)}:${n(value.seconds)}`;
 }
-
-/** Every filter by the name templates use. */
-export const FILTERS = {
-  timeFromnow,
-  dateFormat,
-  getDate,
-  timeStamp,
-  timesDay,
-  json,
-  bigbang,
-  sub,
-  hided,
-  exm,
-  ao,
-  ak,
-  ap,
-  time,
-} as const;

@@ -2,7 +2,8 @@
 // the network test and random numbers of a given length.
 import { API_CONFIG } from '../config';
 import type { Runtime } from '../platform/definitions';
-import type { ScreenContext } from '../page/context';
+import type { ScreenContext } from '../page/screen';
+import type { Envelope } from './dataUtil';
 import { formatDateTime } from './dates';
 import { STORE_KEYS, readKey } from './store';
 
@@ -49,7 +50,8 @@ export function getRandom(n: number, random: () => number = Math.random): number
 export const CAMERA_FOLDER = '_doc/camera/';
 export const UPLOAD_FAILED = '图片上传失败';
 
-export type UploadHandler = (answer: any) => unknown;
+/** Receives the parsed answer of a picture upload (the stored path in DATA, the image server beside it). */
+export type UploadHandler = (answer: Envelope<'appUploadFile' | 'appUploadFileMedical'>) => unknown;
 
 export interface MethodUtil {
   weekday(now?: Date): WeekdayCell[];
@@ -83,7 +85,7 @@ export function createMethodUtil(source: ScreenContext | Runtime): MethodUtil {
       dialogs.toast(UPLOAD_FAILED);
       return;
     }
-    await handler(answer);
+    await handler(answer as Envelope<'appUploadFile' | 'appUploadFileMedical'>);
   }
 
   return {

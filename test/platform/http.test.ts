@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHttpClient } from '../../src/platform/web/http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createHttpClient, credentialsFor } from '../../src/platform/web/http';
 
 // Each path answers in its own way; /echo sends back what it received.
 const routes: Record<string, (req: IncomingMessage, body: string) => { status: number; text: string; delayMs?: number }> = {
@@ -86,5 +86,31 @@ describe('web http client', () => {
     const offline = await createHttpClient(() => true).postJson(`${base}/count`, {});
     expect([refused, offline].map((o) => (o.ok ? 'ok' : o.kind))).toEqual(['network', 'network']);
     expect(posted).toBe(false);
+  });
+});
+
+describe('the session cookie across origins', () => {
+  it.each([
+    ['the page own origin', 'https://clinic.example', 'https://clinic.example', 'same-origin'],
+    ['another host', 'https://clinic.example', 'https://app.example', 'include'],
+    ['another port', 'http://localhost:8080', 'http://localhost:5173', 'include'],
+    ['another scheme', 'http://clinic.example', 'https://clinic.example', 'include'],
+  ] as const)('a server on %s: %s', (_case, server, page, mode) => {
+    expect(credentialsFor(server, page)).toBe(mode);
+  });
+
+  it('the client posts with the credentials mode it was made with', async () => {
+    const seen: Array<RequestCredentials | undefined> = [];
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (_url, init) => {
+      seen.push(init?.credentials);
+      return new Response('{"STATUS":1}', { status: 200 });
+    });
+    try {
+      await createHttpClient(() => false, 'include').postJson(`${base}/json`, {});
+      await createHttpClient().postJson(`${base}/json`, {});
+    } finally {
+      fetchSpy.mockRestore();
+    }
+    expect(seen).toEqual(['include', 'same-origin']);
   });
 });

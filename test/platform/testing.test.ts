@@ -1,27 +1,28 @@
 import { describe, expect, it, vi } from 'vitest';
 import { API_CONFIG } from '../../src/config';
 import { createTestRuntime } from '../../src/platform/testing';
+import { createDataUtil } from '../../src/util/dataUtil';
 
 describe('test runtime: requests', () => {
   it('resolves the key, answers what is served, and fails unserved keys like a missing page', async () => {
     const t = createTestRuntime();
-    t.serve('getAppoint', (params: Record<string, unknown>) => ({ STATUS: 1, DATA: [{ patid: params.patid }] }));
+    t.serve('getRecord', (params: Record<string, unknown>) => ({ STATUS: 1, DATA: [{ patid: params.patid }] }));
     const { http } = t.runtime;
-    expect(await http.postJson(API_CONFIG.getAppoint, { params: { patid: 'P7' } })).toEqual({
+    expect(await http.postJson(API_CONFIG.getRecord, { params: { patid: 'P7' } })).toEqual({
       ok: true,
       status: 200,
       body: { STATUS: 1, DATA: [{ patid: 'P7' }] },
     });
-    expect(await http.postJson(API_CONFIG.getRecord, { params: {} })).toMatchObject({ ok: false, kind: 'http' });
+    expect(await http.postJson(API_CONFIG.getReport, { params: {} })).toMatchObject({ ok: false, kind: 'http' });
     expect(t.requests.map((r) => [r.key, r.params])).toEqual([
-      ['getAppoint', { patid: 'P7' }],
-      ['getRecord', {}],
+      ['getRecord', { patid: 'P7' }],
+      ['getReport', {}],
     ]);
   });
 
   it('fails only the next request of a key with the scripted kind', async () => {
     const t = createTestRuntime();
-    t.serve('login', { STATUS: 1 });
+    t.serve('login', { STATUS: 0, MSG: '验证码错误' });
     t.failNext('login', 'timeout');
     const first = await t.runtime.http.postJson(API_CONFIG.login, { params: {} });
     const second = await t.runtime.http.postJson(API_CONFIG.login, { params: {} });
@@ -30,7 +31,7 @@ describe('test runtime: requests', () => {
 
   it('hands each request a fresh copy of the served record and null for an empty answer', async () => {
     const t = createTestRuntime();
-    const record = { STATUS: 1, DATA: { name: '李明华' } };
+    const record = { STATUS: 1, DATA: { name: '李明华', realName: '李明华', idcard: '', tel: '', sex: '男', birthday: '', imgUrl: '' } };
     t.serve('getUserText', record);
     t.serve('getMainUrl', null);
     const got = await t.runtime.http.postJson(API_CONFIG.getUserText, { params: {} });
@@ -53,15 +54,15 @@ describe('test runtime: requests', () => {
 });
 
 describe('test runtime: windows', () => {
-  it('opens once per id, brings an open id to the front and keeps the launch window at the bottom', () => {
+  it('keeps the launch window at the bottom and records every open call, also those that open nothing', () => {
     const t = createTestRuntime();
     const { windows } = t.runtime;
-    windows.open('bespeak/clinic', 'clinic', { deptId: 3 });
+    windows.open('bespeak/clinic', 'clinic');
     windows.open('login/login', 'login');
-    const again = windows.open('bespeak/clinic', 'clinic', { deptId: 9 });
+    windows.open('bespeak/clinic', 'clinic');
+    windows.open('wallet/my_wallet', 'my_wallet');
     expect(windows.list()).toEqual(['main', 'login', 'clinic']);
-    expect(again.params).toEqual({ deptId: 3 });
-    expect(t.opened.map((o) => o.id)).toEqual(['clinic', 'login', 'clinic']);
+    expect(t.opened.map((o) => o.id)).toEqual(['clinic', 'login', 'clinic', 'my_wallet']);
   });
 
   it('moves and closes children with their parent', () => {
@@ -168,5 +169,62 @@ describe('test runtime: dialogs and devices', () => {
     expect(weixin!.authResult()).toBeNull();
     t.oauth.authorizeError = { code: -8, message: '客户端未安装' };
     await expect(weixin!.authorize()).rejects.toMatchObject({ code: -8 });
+  });
+});
+
+describe('test runtime: served answers and the contract', () => {
+  const FAMILY_ANSWER = { STATUS: 1, DATA: { lstdetail: [{ patid: 'P1', patname: '李明华', patno: '330102199001011234', patphoneno: '', relation: '本人' }] } };
+
+  it.each([
+    ['a record without a required field', 'getFamilyList', { STATUS: 1, DATA: { lstdetail: [{ patid: 'P1', patname: '李明华', patno: 'X', patphoneno: '' }] } }, 'DATA/lstdetail/0/relation'],
+    ['a field of the wrong type', 'getFamilyList', { STATUS: '1', DATA: { lstdetail: [{ ...FAMILY_ANSWER.DATA.lstdetail[0], patid: 7 }] } }, 'DATA/lstdetail/0/patid'],
+    ['a list where DATA is one record', 'queryMessegeList', { STATUS: true, DATA: { createtime: '', contentTitle: '', content: '' } }, 'DATA'],
+    ['members beside DATA missing', 'quaryDynamicInfosUrl', { STATUS: 1, BannerList: [] }, '/DyResultList'],
+    ['members the contract does not declare', 'aboutUs', { STATUS: 1, DATA: [], lists: [] }, 'does not declare: lists'],
+  ])('refuses %s when it is served', (_case, key, answer, where) => {
+    const t = createTestRuntime();
+    expect(() => t.serve(key, answer)).toThrow(where);
+  });
+
+  it('lets a served function give a bad answer only to fail the request loudly', async () => {
+    const t = createTestRuntime();
+    t.serve('getFamilyList', () => ({ STATUS: 1, DATA: { lstdetail: [{ patid: 'P1' }] } }));
+    await expect(createDataUtil(t.runtime).getFamilyList({}, () => {})).rejects.toThrow('getFamilyList does not fit its contract');
+  });
+
+  it.each([
+    ['a fitting one', 'getFamilyList', FAMILY_ANSWER],
+    ['an unsuccessful one', 'getFamilyList', { STATUS: 0, MSG: '请先登录' }],
+    ['an empty one', 'getFamilyList', null],
+    ['one of an operation without a contract entry', 'getRecord', { STATUS: 1, DATA: { anything: true } }],
+  ])('serves %s as it is', async (_case, key, answer) => {
+    const t = createTestRuntime();
+    t.serve(key, answer);
+    const outcome = await t.runtime.http.postJson(API_CONFIG[key as keyof typeof API_CONFIG], { params: {} });
+    expect(outcome).toEqual({ ok: true, status: 200, body: answer });
+  });
+
+  it('serves a malformed answer when the test says so', async () => {
+    const t = createTestRuntime();
+    t.serveMalformed('getFamilyList', { STATUS: 1 });
+    const seen: unknown[] = [];
+    await createDataUtil(t.runtime).getFamilyList({}, (answer) => void seen.push(answer));
+    expect(seen).toEqual([{ STATUS: 1 }]);
+  });
+});
+
+describe('test runtime: closing a window ends the screens made for it', () => {
+  it('ends their listeners; a context made again for the id ends the one before', () => {
+    const t = createTestRuntime();
+    const heard: string[] = [];
+    const first = t.ctx('my/reservation_record');
+    first.onDispose(() => heard.push('first ended'));
+    const second = t.ctx('my/reservation_record');
+    second.win.on('refresh', () => heard.push('refresh'));
+    second.onDispose(() => heard.push('second ended'));
+    t.emit('reservation_record', 'refresh');
+    t.runtime.windows.close('reservation_record');
+    expect(t.emit('reservation_record', 'refresh')).toBe(0);
+    expect(heard).toEqual(['first ended', 'refresh', 'second ended']);
   });
 });

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readOrder } from '../../src/platform/web/payment';
 import { createWebStore } from '../../src/platform/web/store';
+import { createUploader } from '../../src/platform/web/uploader';
 
 /** A Storage over a Map, as localStorage behaves. */
 function memoryStorage(initial: Record<string, string> = {}): Storage {
@@ -49,5 +50,26 @@ describe('payment order reading', () => {
     { order: null, read: null },
   ])('reads $read from $order', ({ order, read }) => {
     expect(readOrder(order)).toEqual(read);
+  });
+});
+
+describe('web uploader', () => {
+  it('posts the file parts and fields with its credentials mode, and nothing when offline', async () => {
+    const posted: Array<{ credentials?: RequestCredentials; names: string[] }> = [];
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (_url, init) => {
+      const form = init?.body as FormData;
+      posted.push({ credentials: init?.credentials, names: [...form.keys()] });
+      return new Response('{"STATUS":1}', { status: 200 });
+    });
+    try {
+      const blob = new Blob(['x'], { type: 'image/jpeg' });
+      const online = createUploader(() => blob, () => false, 'include');
+      expect(await online.upload('http://clinic.example/up', { files: { path: '_doc/a.jpg' } }, { patid: 'P1' })).toEqual({ status: 200, text: '{"STATUS":1}' });
+      const offline = createUploader(() => blob, () => true, 'include');
+      expect(await offline.upload('http://clinic.example/up', { files: { path: '_doc/a.jpg' } }, {})).toEqual({ status: 0, text: '' });
+    } finally {
+      fetchSpy.mockRestore();
+    }
+    expect(posted).toEqual([{ credentials: 'include', names: ['files', 'patid'] }]);
   });
 });

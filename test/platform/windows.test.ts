@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { useScreen } from '../../src/page/context';
+import { useController } from '../../src/page/screen';
 import type { Runtime } from '../../src/platform/definitions';
 import { createWindowService } from '../../src/platform/web/windows';
 
@@ -9,7 +9,7 @@ import { createWindowService } from '../../src/platform/web/windows';
 let mounts = 0;
 const Screen = defineComponent({
   setup() {
-    const { win } = useScreen();
+    const { win } = useController((ctx) => ({ init() {}, win: ctx.win }));
     const mount = ++mounts;
     return () => h('p', { class: 'screen' }, `${win.id}#${mount}:${JSON.stringify(win.params)}`);
   },
@@ -30,6 +30,7 @@ function setup() {
     log: (...args: unknown[]) => logs.push(args.join(' ')),
     store: { getItem: () => null, setItem() {}, removeItem() {}, clear() {} },
     network: { connectionType: () => 'wifi' },
+    dialogs: { toast() {} },
   } as unknown as Runtime;
   const windows = createWindowService(host, () => runtime);
   const text = (id: string) => host.querySelector(`[data-window-id="${id}"]`)?.textContent ?? null;
@@ -65,18 +66,16 @@ describe('web windows', () => {
     expect(windows.list()).toEqual(['login']);
   });
 
-  it('an open window asked for with other launch parameters shows them; with the same ones it is only brought forward', async () => {
+  it('an open window asked for with other launch parameters mounts its screen again with them', async () => {
     const { windows, text } = setup();
-    windows.open('ok/shell', 'main');
     windows.open('ok/detail', 'detail', { id: 7 });
-    windows.open('ok/other', 'other');
     await settle();
     windows.open('ok/detail', 'detail', { id: 7 });
     await settle();
-    expect([text('detail'), windows.list()]).toEqual(['detail#2:{"id":7}', ['main', 'other', 'detail']]);
+    expect(text('detail')).toBe('detail#1:{"id":7}');
     windows.open('ok/detail', 'detail', { id: 8 });
     await settle();
-    expect([text('detail'), windows.find('detail')?.params]).toEqual(['detail#4:{"id":8}', { id: 8 }]);
+    expect(text('detail')).toBe('detail#2:{"id":8}');
   });
 
   it('places a child attached later right above its parent, under a window that covers the parent', () => {

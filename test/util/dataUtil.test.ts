@@ -1,26 +1,38 @@
 import { describe, expect, it, vi } from 'vitest';
 import { API_CONFIG } from '../../src/config';
-import { createTestRuntime } from '../../src/platform/testing';
-import { createDataUtil } from '../../src/util/dataUtil';
+import { createTestRuntime, type TestRuntime } from '../../src/platform/testing';
+import { ask, createDataUtil, wrapperAnswer, type DataUtil } from '../../src/util/dataUtil';
+import { plainSuccess } from '../answers';
 
 type Situation = 'noNetwork' | 'transport' | 'status0' | 'empty' | 'status1' | 'statusTrue';
-type Family = 'requestInterface' | 'silent' | 'waitingFiltering' | 'waitingPass' | 'bare';
+type Kind = 'requestInterface' | 'silent' | 'waitingFiltering' | 'waitingPass' | 'bare';
 
-const ANSWERS: Record<'status0' | 'empty' | 'status1' | 'statusTrue', unknown> = {
-  status0: { STATUS: 0, MSG: '暂无就诊记录', DATA: null },
-  empty: null,
-  status1: { STATUS: 1, MSG: '成功', DATA: [{ id: 1 }] },
-  statusTrue: { STATUS: true, MSG: '成功', DATA: [{ id: 2 }] },
+/** One wrapper of each kind (plus the generic request) with the operation key it posts to and a DATA of that operation. */
+const KINDS: Record<Kind, { key: string; data: unknown; call: (d: DataUtil, f: object, s: any, F: any) => Promise<void> }> = {
+  requestInterface: { key: 'register', data: null, call: (d, f, s, F) => d.requestInterface(API_CONFIG.register, f as never, s, F) },
+  silent: {
+    key: 'getDeptListUrl',
+    data: [{ departmentCode: 'ZY01', departmentName: '中医内科', departmentImgUrl: '', departmentNotice: '', departmentFeatured: '1' }],
+    call: (d, f, s, F) => d.getDeptList(f as never, s, F),
+  },
+  waitingFiltering: { key: 'getRecord', data: [{ id: 1 }], call: (d, f, s, F) => d.getRecord(f as never, s, F) },
+  waitingPass: {
+    key: 'appointRegister',
+    data: { appointid: 'A9', appointno: '2027010200017', appointtime: '2026-12-30 09:00:00' },
+    call: (d, f, s, F) => d.appointRegister(f as never, s, F),
+  },
+  bare: { key: 'LogisticsDetail', data: { state: '运输中' }, call: (d, f, s, F) => d.LogisticsDetail(f as never, s, F) },
 };
 
-/** One wrapper of each family (plus the generic request) with the operation key it posts to. */
-const FAMILIES: Record<Family, { key: string; call: (d: ReturnType<typeof createDataUtil>, f: object, s: any, F: any) => Promise<void> }> = {
-  requestInterface: { key: 'register', call: (d, f, s, F) => d.requestInterface(API_CONFIG.register, f as never, s, F) },
-  silent: { key: 'getDeptListUrl', call: (d, f, s, F) => d.getDeptList(f, s, F) },
-  waitingFiltering: { key: 'getRecord', call: (d, f, s, F) => d.getRecord(f, s, F) },
-  waitingPass: { key: 'appointRegister', call: (d, f, s, F) => d.appointRegister(f, s, F) },
-  bare: { key: 'LogisticsDetail', call: (d, f, s, F) => d.LogisticsDetail(f, s, F) },
-};
+function answerOf(kind: Kind, situation: 'status0' | 'empty' | 'status1' | 'statusTrue'): unknown {
+  const data = KINDS[kind].data;
+  return {
+    status0: { STATUS: 0, MSG: '暂无就诊记录', DATA: null },
+    empty: null,
+    status1: { STATUS: 1, MSG: '成功', DATA: data },
+    statusTrue: { STATUS: true, MSG: '成功', DATA: data },
+  }[situation];
+}
 
 /** What the caller sees: was a request made, which handler ran, which toasts, which indicators. */
 interface Outcome {
@@ -31,7 +43,7 @@ interface Outcome {
   waiting: Array<string | undefined>;
 }
 
-const WAITING: Record<Family, Array<string | undefined>> = {
+const WAITING: Record<Kind, Array<string | undefined>> = {
   requestInterface: ['请稍后...'],
   silent: [],
   waitingFiltering: [undefined],
@@ -39,18 +51,18 @@ const WAITING: Record<Family, Array<string | undefined>> = {
   bare: [],
 };
 
-const ok = (family: Family, over: Partial<Outcome> = {}): Outcome => ({
+const ok = (kind: Kind, over: Partial<Outcome> = {}): Outcome => ({
   posted: true,
   success: true,
   failure: false,
   toasts: [],
-  waiting: WAITING[family],
+  waiting: WAITING[kind],
   ...over,
 });
-const failed = (family: Family, toasts: string[] = []): Outcome => ok(family, { success: false, failure: true, toasts });
-const filtered = (family: Family, toasts: string[]): Outcome => ok(family, { success: false, toasts });
+const failed = (kind: Kind, toasts: string[] = []): Outcome => ok(kind, { success: false, failure: true, toasts });
+const filtered = (kind: Kind, toasts: string[]): Outcome => ok(kind, { success: false, toasts });
 
-const TABLE: Array<[Family, Situation, Outcome]> = [
+const TABLE: Array<[Kind, Situation, Outcome]> = [
   ['requestInterface', 'noNetwork', { posted: false, success: false, failure: false, toasts: ['您的网络不太好'], waiting: [] }],
   ['requestInterface', 'transport', failed('requestInterface')],
   ['requestInterface', 'status0', ok('requestInterface')],
@@ -87,13 +99,13 @@ const TABLE: Array<[Family, Situation, Outcome]> = [
   ['bare', 'statusTrue', ok('bare')],
 ];
 
-describe('answer and failure handling by family', () => {
-  it.each(TABLE)('%s, %s', async (family, situation, expected) => {
+describe('answer and failure handling by kind', () => {
+  it.each(TABLE)('%s, %s', async (kind, situation, expected) => {
     const t = createTestRuntime();
-    const { key, call } = FAMILIES[family];
+    const { key, call } = KINDS[kind];
     const fields = { patid: 'P0001', page: 1 };
     let waitingDuringPost = -1;
-    const served = situation in ANSWERS ? ANSWERS[situation as keyof typeof ANSWERS] : { STATUS: 1 };
+    const served = situation === 'noNetwork' || situation === 'transport' ? null : answerOf(kind, situation);
     t.serve(key, () => {
       waitingDuringPost = t.waiting.open;
       return served;
@@ -131,7 +143,7 @@ describe('answer and failure handling by family', () => {
 
   it.each(['status1', 'transport'] as const)('handlers are optional (%s)', async (situation) => {
     const t = createTestRuntime();
-    t.serve('getRecord', ANSWERS.status1);
+    t.serve('getRecord', answerOf('waitingFiltering', 'status1'));
     if (situation === 'transport') t.failNext('getRecord', 'http');
     await expect(createDataUtil(t.runtime).getRecord({})).resolves.toBeUndefined();
     expect(t.waiting.open).toBe(0);
@@ -139,8 +151,6 @@ describe('answer and failure handling by family', () => {
 });
 
 describe('wrapper quirks', () => {
-  const answer = { STATUS: 1, DATA: { ok: true } };
-
   it.each([
     ['getMedrecInfo uses its fourth argument as failure handler', 'getMedrecInfo', (d: any, s: any, F3: any, F4: any) => d.getMedrecInfo({ id: 1 }, s, F3, F4), 'fourth', ['请求失败！']],
     ['getMain takes success, fields, failure', 'getMainUrl', (d: any, s: any, F: any) => d.getMain(s, { id: 1 }, F), 'third', []],
@@ -151,6 +161,7 @@ describe('wrapper quirks', () => {
     ['getDeptList: failure handler only', 'getDeptListUrl', (d: any, s: any, F: any) => d.getDeptList({ id: 1 }, s, F), 'third', []],
   ] as const)('%s', async (_name, key, call, calledHandler, toasts) => {
     const t = createTestRuntime();
+    const answer = plainSuccess(key);
     t.serve(key, answer);
     const success = vi.fn();
     const third = vi.fn();
@@ -183,6 +194,7 @@ describe('wrapper quirks', () => {
     ['getUserText sends its own record', 'getUserText', (d: any, s: any) => d.getUserText(s, vi.fn()), { idcard: '110101199003071234', tel: '13800000001' }],
   ] as const)('%s', async (_name, key, call, params) => {
     const t = createTestRuntime({ store: { phoneno: '13800000001', patno: '110101199003071234' } });
+    const answer = plainSuccess(key);
     t.serve(key, answer);
     const success = vi.fn();
     await call(createDataUtil(t.runtime), success);
@@ -197,7 +209,7 @@ describe('wrapper quirks', () => {
     const t = createTestRuntime();
     t.serve('getDeptInfoUrl', served);
     const success = vi.fn();
-    await createDataUtil(t.runtime).getDeptInfo({ deptId: 3 }, success, vi.fn());
+    await createDataUtil(t.runtime).getDeptInfo({ offcode: 'ZY01' }, success, vi.fn());
     expect(success.mock.calls).toEqual(delivered ? [[served]] : []);
     expect(t.toasts).toEqual(toasts);
   });
@@ -249,5 +261,72 @@ describe('request log', () => {
     }
     // The server still receives the real values.
     expect(t.requests[0]!.params).toEqual(fields);
+  });
+});
+
+describe('ask: the typed request with the standard answer handling', () => {
+  const ABOUT = { STATUS: 1, MSG: '成功', DATA: [{ description: '<p>门诊部</p>' }] };
+
+  it.each([
+    { name: 'a successful answer is given back', arrange: (t: TestRuntime) => t.serve('aboutUs', ABOUT), options: {}, answer: ABOUT, toasts: [], alerts: [] },
+    { name: 'STATUS true counts as success', arrange: (t: TestRuntime) => t.serve('aboutUs', { ...ABOUT, STATUS: true }), options: {}, answer: { ...ABOUT, STATUS: true }, toasts: [], alerts: [] },
+    { name: 'an unsuccessful answer shows MSG', arrange: (t: TestRuntime) => t.serve('aboutUs', { STATUS: 0, MSG: '暂无简介' }), options: {}, answer: null, toasts: ['暂无简介'], alerts: [] },
+    { name: 'an empty answer asks to check the network', arrange: (t: TestRuntime) => t.serve('aboutUs', null), options: {}, answer: null, toasts: ['请检查您的网络'], alerts: [] },
+    { name: 'an empty answer with emptyAlert alerts instead', arrange: (t: TestRuntime) => t.serve('aboutUs', null), options: { emptyAlert: '条款信息获取失败' }, answer: null, toasts: [], alerts: ['条款信息获取失败'] },
+    { name: 'a transport failure shows its kind', arrange: (t: TestRuntime) => t.failNext('aboutUs', 'timeout'), options: {}, answer: null, toasts: ['Err:timeout'], alerts: [] },
+    { name: 'quietTransport shows no transport failure', arrange: (t: TestRuntime) => t.failNext('aboutUs', 'timeout'), options: { quietTransport: true }, answer: null, toasts: [], alerts: [] },
+    { name: 'silent shows no refusal', arrange: (t: TestRuntime) => t.serve('aboutUs', { STATUS: 0, MSG: '暂无简介' }), options: { silent: true }, answer: null, toasts: [], alerts: [] },
+    { name: 'silent shows no transport failure', arrange: (t: TestRuntime) => t.failNext('aboutUs', 'abort'), options: { silent: true }, answer: null, toasts: [], alerts: [] },
+    { name: 'without a network nothing is sent', arrange: (t: TestRuntime) => t.setNetwork('none'), options: {}, answer: null, toasts: ['您的网络不太好'], alerts: [], sent: false },
+  ])('$name', async ({ arrange, options, answer, toasts, alerts, sent = true }) => {
+    const t = createTestRuntime();
+    arrange(t);
+    const ctx = t.ctx('my/about_us');
+    expect(await ask(ctx, 'aboutUs', { type: 1 }, options)).toEqual(answer);
+    expect({ toasts: t.toasts, alerts: t.alerts.map((a) => a.message) }).toEqual({ toasts, alerts });
+    expect(t.waiting.open).toBe(0);
+    expect(t.requests.map((r) => r.params)).toEqual(sent ? [{ type: 1 }] : []);
+  });
+});
+
+describe('wrapperAnswer: what the success handler of a wrapper received', () => {
+  it.each([
+    { name: 'a filtering wrapper, successful', key: 'getHealListUrl', served: { STATUS: 1, DATA: [] }, given: { STATUS: 1, DATA: [] } },
+    { name: 'a filtering wrapper, refused (the wrapper toasts)', key: 'getHealListUrl', served: { STATUS: 0, MSG: 'x' }, given: undefined },
+    { name: 'a pass-through wrapper, refused', key: 'offPlanList', served: { STATUS: 0, MSG: '无排班' }, given: { STATUS: 0, MSG: '无排班' } },
+    { name: 'a pass-through wrapper, empty', key: 'offPlanList', served: null, given: null },
+  ])('$name', async ({ key, served, given }) => {
+    const t = createTestRuntime();
+    t.serve(key, served);
+    const data = createDataUtil(t.runtime);
+    const answer =
+      key === 'offPlanList'
+        ? await wrapperAnswer(data, 'offPlanList', { offcode: 'ZY01', date: '2027-01-02', type: 1 })
+        : await wrapperAnswer(data, 'getHealList', { classId: 1, infoId: null });
+    expect(answer).toEqual(given);
+  });
+
+  it('places the fields where the wrapper takes them, and gives back nothing after a transport failure', async () => {
+    const t = createTestRuntime();
+    const home = plainSuccess('getMainUrl');
+    t.serve('getMainUrl', home);
+    const data = createDataUtil(t.runtime);
+    expect(await wrapperAnswer(data, 'getMain', { userId: '7', type: 2 })).toEqual(home);
+    expect(t.requests.map((r) => r.params)).toEqual([{ userId: '7', type: 2 }]);
+    t.failNext('getMainUrl', 'timeout');
+    expect(await wrapperAnswer(data, 'getMain', { userId: '7', type: 2 })).toBeUndefined();
+  });
+});
+
+describe('a post that throws', () => {
+  it('rejects the call instead of passing for a network failure, and the next exchange still goes out', async () => {
+    const t = createTestRuntime();
+    const data = createDataUtil(t.runtime);
+    const post = vi.spyOn(t.runtime.http, 'postJson').mockRejectedValueOnce(new Error('broken transport'));
+    await expect(data.getRecord({}, vi.fn())).rejects.toThrow('broken transport');
+    t.serve('getRecord', { STATUS: 1, DATA: [] });
+    const success = vi.fn();
+    await data.getRecord({}, success);
+    expect([post.mock.calls.length, success.mock.calls.length, t.waiting.open]).toEqual([2, 1, 0]);
   });
 });

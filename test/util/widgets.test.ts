@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { SCREEN_CONTEXT } from '../../src/page/context';
+import { SCREEN_WINDOW } from '../../src/page/screen';
 import { createTestRuntime } from '../../src/platform/testing';
 import { weekdayCells } from '../../src/util/methodUtil';
 import { setTopBack, spacerHeight } from '../../src/util/setTopBack';
@@ -29,14 +29,14 @@ describe('setTopBack', () => {
   }
 
   it.each([
-    ['fixed', true, 44, '44px'],
-    ['absolute', false, 44, '20px'],
-    ['static', true, 30, ''],
-  ])('a %s header, immersive %s, %i px bar: pushed to %o', (position, immersive, bar, top) => {
+    ['fixed', true, 44, '44px', '44px'],
+    ['absolute', false, 44, '20px', '20px'],
+    ['static', true, 30, '30px', ''],
+  ])('a %s header, immersive %s, %i px bar: a %s spacer, the header pushed to %o', (position, immersive, bar, height, top) => {
     const t = device(immersive, bar);
     const { spacer, header } = screen(position);
     setTopBack(spacer, t.runtime.device);
-    expect(spacer.style.height).toBe(`${spacerHeight(t.runtime.device)}px`);
+    expect(spacer.style.height).toBe(height);
     expect(header.style.top).toBe(top);
     expect(spacer.style.backgroundColor).toBe('rgb(31, 179, 127)');
     expect(t.statusBarStyles).toEqual(['dark']);
@@ -51,7 +51,7 @@ describe('setTopBack', () => {
   it('is applied by the spacer component inside a window', () => {
     const t = device(true, 36);
     const Screen = defineComponent(() => () => h('div', [h(StatusBarSpacer), h('header', { style: 'position:fixed' })]));
-    const wrapper = mount(Screen, { attachTo: document.body, global: { provide: { [SCREEN_CONTEXT as symbol]: t.ctx('main/x') } } });
+    const wrapper = mount(Screen, { attachTo: document.body, global: { provide: { [SCREEN_WINDOW as symbol]: t.ctx('main/x') } } });
     expect(wrapper.get('.top_back').attributes('style')).toContain('height: 36px');
     expect(wrapper.get('header').attributes('style')).toContain('top: 36px');
     expect(t.statusBarStyles).toEqual(['dark']);

@@ -4,9 +4,12 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { DEFAULT_SETTINGS } from '../settings';
+import { clinicClock, type ClinicClock } from '../time';
 import * as accounts from './migrations/accounts';
 import * as content from './migrations/content';
 import * as booking from './migrations/booking';
+import * as clinicTime from './migrations/clinicTime';
 import * as records from './migrations/records';
 import { seedAccounts } from './seed/accounts';
 import { seedContent } from './seed/content';
@@ -14,18 +17,22 @@ import { seedBooking } from './seed/booking';
 
 export type Db = Database.Database;
 
-/** A schema step: applied once, in order, recorded by its id. */
-export interface Migration {
-  id: string;
-  sql: string;
-}
+/** A schema or data step: applied once, in order, recorded by its id. */
+export type Migration = { id: string; sql: string } | { id: string; run(db: Db, clock: ClinicClock): void };
 
-const MIGRATIONS: Migration[] = [...accounts.migrations, ...content.migrations, ...booking.migrations, ...records.migrations];
+const MIGRATIONS: Migration[] = [...accounts.migrations, ...content.migrations, ...booking.migrations, ...clinicTime.migrations, ...records.migrations];
 
 /** Seeds run on an empty database, in this order; later areas may use what earlier ones made. */
-const SEEDS: Array<(db: Db, now: Date) => void> = [seedAccounts, seedBooking, seedContent];
+const SEEDS: Array<(db: Db, clock: ClinicClock) => void> = [seedAccounts, seedBooking, seedContent];
 
-export function openDatabase(file: string, now: Date = new Date()): Db {
+export interface OpenOptions {
+  /** The moment of opening, which the seed's relative dates count from. Default: now. */
+  now?: Date;
+  /** The clinic's time zone. */
+  timeZone?: string;
+}
+
+export function openDatabase(file: string, { now = new Date(), timeZone = DEFAULT_SETTINGS.timeZone }: OpenOptions = {}): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -35,37 +42,19 @@ export function openDatabase(file: string, now: Date = new Date()): Db {
   // Reads come from memory-mapped pages and a larger page cache instead of a read call each.
   db.pragma('mmap_size = 268435456');
   db.pragma('cache_size = -65536');
-  cacheStatements(db);
-  migrate(db);
+  const clock = clinicClock(timeZone, () => now);
+  migrate(db, clock);
   const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
   if (!seeded) {
     db.transaction(() => {
-      for (const seed of SEEDS) seed(db, now);
-      db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(now.toISOString());
+      for (const seed of SEEDS) seed(db, clock);
+      db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(clock.stamp());
     })();
   }
   return db;
 }
 
-/**
- * Operations prepare their SQL where they run it; preparing is costly, so each statement is
- * prepared once per text and reused. Statement texts are constants of the code (values are always
- * bound parameters), so the cache stays small; it is bounded all the same.
- */
-function cacheStatements(db: Db): void {
-  const prepare = db.prepare.bind(db);
-  const prepared = new Map<string, Database.Statement>();
-  db.prepare = ((source: string) => {
-    let statement = prepared.get(source);
-    if (!statement) {
-      statement = prepare(source);
-      if (prepared.size < 1000) prepared.set(source, statement);
-    }
-    return statement;
-  }) as Db['prepare'];
-}
-
-function migrate(db: Db): void {
+function migrate(db: Db, clock: ClinicClock): void {
   db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
   db.exec('CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
   const applied = new Set(db.prepare('SELECT id FROM migrations').pluck().all() as string[]);
@@ -73,8 +62,9 @@ function migrate(db: Db): void {
   for (const step of MIGRATIONS) {
     if (applied.has(step.id)) continue;
     db.transaction(() => {
-      db.exec(step.sql);
-      record.run(step.id, new Date().toISOString());
+      if ('sql' in step) db.exec(step.sql);
+      else step.run(db, clock);
+      record.run(step.id, clock.stamp());
     })();
   }
 }

@@ -1,10 +1,14 @@
-// Scoring of the nine-constitution questionnaire: converted score = (raw − n) / (4n) × 100 per
-// group, with the reverse-worded items of the balanced constitution scored 6 − answer. A biased
-// constitution is "是" from 40, "倾向是" from 30; the balanced one is "是" at 60 or more when every
-// biased one stays under 30, and "基本是" when they all stay under 40.
-import { BODYMASS_GROUPS } from '../../../src/contract/booking';
+// The constitution self-test of a signed-in patient: the latest stored answers and their judgement,
+// and a new submission. Scoring of the nine-constitution questionnaire: converted score =
+// (raw − n) / (4n) × 100 per group, with the reverse-worded items of the balanced constitution
+// scored 6 − answer. A biased constitution is "是" from 40, "倾向是" from 30; the balanced one is
+// "是" at 60 or more when every biased one stays under 30, and "基本是" when they all stay under 40.
+import { BODYMASS_FIELDS, BODYMASS_GROUPS } from '../../../src/contract/booking';
+import { prepared } from '../db/statements';
+import { defineOperation, ok, refuse } from './operation';
+import { text } from './shared';
 
-export const CONSTITUTION_NAMES: Record<string, string> = {
+const CONSTITUTION_NAMES: Record<string, string> = {
   yxz: '阳虚质',
   yixz: '阴虚质',
   qxz: '气虚质',
@@ -55,3 +59,55 @@ export function scoreConstitution(answers: Record<string, number>): Constitution
   }
   return { scores, result };
 }
+
+/** Answers as they are stored: field → "1".."5". */
+export const storedAnswers = (answers: Record<string, number>) => JSON.stringify(Object.fromEntries(Object.entries(answers).map(([k, v]) => [k, String(v)])));
+
+export const constitutionOperations = [
+  defineOperation({
+    key: 'queryBodymass',
+    auth: 'patient',
+    handler(fields, ctx) {
+      ctx.patient.confirmUser(fields.userid);
+      const row = prepared(ctx.db, 'SELECT * FROM bodymass WHERE userid = ? ORDER BY id DESC LIMIT 1').get(ctx.patient.userId) as
+        | { id: number; userid: number; answers: string; scores: string; result: string; created_at: string }
+        | undefined;
+      if (!row) return ok(null, '暂无自测记录');
+      return ok({
+        id: String(row.id),
+        userid: String(row.userid),
+        answers: JSON.parse(row.answers) as Record<string, string>,
+        scores: JSON.parse(row.scores) as Record<string, number>,
+        result: row.result,
+        createtime: row.created_at,
+      });
+    },
+  }),
+
+  defineOperation({
+    key: 'addBodymass',
+    auth: 'patient',
+    handler(fields, ctx) {
+      ctx.patient.confirmUser(fields.userid);
+      const answers: Record<string, number> = {};
+      // The answer fields are made from BODYMASS_GROUPS, so their names are not in the request's type.
+      const given = fields as Record<string, unknown>;
+      for (const field of BODYMASS_FIELDS) {
+        const value = text(given[field]);
+        if (value === '') continue;
+        if (!/^[1-5]$/.test(value)) return refuse(`参数错误：${field}`);
+        answers[field] = Number(value);
+      }
+      if (Object.keys(answers).length === 0) return refuse('请至少完成一项选择后再提交');
+      const { scores, result } = scoreConstitution(answers);
+      const added = prepared(ctx.db, 'INSERT INTO bodymass (userid, answers, scores, result, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        ctx.patient.userId,
+        storedAnswers(answers),
+        JSON.stringify(scores),
+        result,
+        ctx.clock.stamp(),
+      );
+      return ok({ id: String(added.lastInsertRowid), result }, '提交成功');
+    },
+  }),
+];

@@ -1,16 +1,22 @@
-// Every operation the server implements, by operation key. Keys of the endpoint table that no
-// area implements yet are answered with STATUS 0 and a clear message by app.ts.
-import type { OperationHandlers } from './types';
-import { accountsOperations } from './accounts';
+// Every operation the server implements. Keys of the endpoint table that no area implements yet
+// are answered with STATUS 0 and a clear message by app.ts.
+import { accountOperations } from './accounts';
+import { bookingOperations } from './bookings';
+import { constitutionOperations } from './constitution';
 import { contentOperations } from './content';
-import { bookingOperations } from './booking';
+import { departmentOperations } from './departments';
+import type { Operation } from './operation';
+import { paymentOperations } from './payments';
+import { recordOperations } from './records';
 import { uploadOperations } from './uploads';
-import { recordsOperations } from './records';
 
-export const OPERATIONS: OperationHandlers = {
-  ...accountsOperations,
+export const OPERATIONS: readonly Operation[] = [
+  ...accountOperations,
   ...contentOperations,
+  ...departmentOperations,
+  ...paymentOperations,
   ...bookingOperations,
+  ...constitutionOperations,
   ...uploadOperations,
-  ...recordsOperations,
-};
+  ...recordOperations,
+];

@@ -5,9 +5,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ok, refuse, Refusal, type Answer, type OperationContext, type OperationHandlers } from './types';
+import { prepared } from '../db/statements';
+import { Refusal, defineOperation, okWith, refuse, type ContextOf, type OperationContext } from './operation';
 
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
 interface PictureType {
   mimetype: string;
@@ -15,7 +16,7 @@ interface PictureType {
 }
 
 /** The picture type of the content, by its signature; null for anything else. */
-export function pictureType(data: Buffer): PictureType | null {
+function pictureType(data: Buffer): PictureType | null {
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return { mimetype: 'image/jpeg', ext: 'jpg' };
   if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
     return { mimetype: 'image/png', ext: 'png' };
@@ -27,14 +28,14 @@ export function pictureType(data: Buffer): PictureType | null {
 }
 
 /** Folder of the uploaded pictures; the image server serves it beside the seed pictures. */
-export const uploadsDir = (ctx: OperationContext) => join(ctx.settings.dataDir, 'uploads');
+const uploadsDir = (ctx: OperationContext) => join(ctx.settings.dataDir, 'uploads');
 
 /** Sub-folders of the uploads folder, one per kind of picture. */
 const FOLDER = { medical: 'medical', file: 'files', avatar: 'avatars' } as const;
 type Kind = keyof typeof FOLDER;
 
 /** Checks and stores one picture; answers its path relative to the image server. */
-export function storePicture(ctx: OperationContext, data: Buffer, kind: Kind, patid: string | null): string {
+function storePicture(ctx: ContextOf<'patient'>, data: Buffer, kind: Kind, patid: string): string {
   if (data.length === 0) throw new Refusal('图片内容为空，请重新选择');
   if (data.length > MAX_UPLOAD_BYTES) throw new Refusal('图片不能超过5MB');
   const type = pictureType(data);
@@ -46,9 +47,15 @@ export function storePicture(ctx: OperationContext, data: Buffer, kind: Kind, pa
   writeFileSync(file, data, { flag: 'wx' });
   const path = `${FOLDER[kind]}/${name}`;
   try {
-    ctx.db
-      .prepare('INSERT INTO uploads (path, kind, patid, userid, mimetype, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(path, kind, patid, ctx.session.userId, type.mimetype, data.length, ctx.now().toISOString());
+    prepared(ctx.db, 'INSERT INTO uploads (path, kind, patid, userid, mimetype, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      path,
+      kind,
+      patid,
+      ctx.patient.userId,
+      type.mimetype,
+      data.length,
+      ctx.clock.stamp(),
+    );
   } catch (error) {
     unlinkSync(file);
     throw error;
@@ -66,30 +73,39 @@ function onePicture(ctx: OperationContext): Buffer {
   return chosen[0].data;
 }
 
-const answer = (ctx: OperationContext, path: string): Answer => ok(path, '上传成功', { HTTP_IMG_SERVER: ctx.imageServer });
+const stored = (ctx: OperationContext, path: string) => okWith(path, '上传成功', { HTTP_IMG_SERVER: ctx.imageServer });
 
 const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
-export const uploadOperations: OperationHandlers = {
-  appUploadFileMedical(fields, ctx) {
-    const account = ctx.checkOwnership({ patid: fields.patid });
-    const patid = fields.patid ? String(fields.patid) : account.patid;
-    return answer(ctx, storePicture(ctx, onePicture(ctx), 'medical', patid));
-  },
+export const uploadOperations = [
+  defineOperation({
+    key: 'appUploadFileMedical',
+    auth: 'patient',
+    handler(fields, ctx) {
+      const patient = ctx.patient.resolve({ patid: fields.patid });
+      return stored(ctx, storePicture(ctx, onePicture(ctx), 'medical', patient.patid));
+    },
+  }),
 
-  appUploadFile(_fields, ctx) {
-    const account = ctx.account();
-    return answer(ctx, storePicture(ctx, onePicture(ctx), 'file', account.patid));
-  },
+  defineOperation({
+    key: 'appUploadFile',
+    auth: 'patient',
+    handler(_fields, ctx) {
+      return stored(ctx, storePicture(ctx, onePicture(ctx), 'file', ctx.patient.own.patid));
+    },
+  }),
 
-  fileUploadOne(fields, ctx) {
-    const account = ctx.account();
-    if (ctx.files?.length) return answer(ctx, storePicture(ctx, onePicture(ctx), 'avatar', account.patid));
-    let base64 = typeof fields.imgData === 'string' ? fields.imgData.replace(/\s+/g, '') : '';
-    // a data address is accepted too, though the app sends the bare Base64 text
-    base64 = base64.replace(/^data:image\/[a-z+.-]+;base64,/i, '');
-    if (!base64) return refuse('请选择要上传的图片');
-    if (!BASE64_RE.test(base64) || base64.length % 4 === 1) return refuse('图片数据格式错误');
-    return answer(ctx, storePicture(ctx, Buffer.from(base64, 'base64'), 'avatar', account.patid));
-  },
-};
+  defineOperation({
+    key: 'fileUploadOne',
+    auth: 'patient',
+    handler(fields, ctx) {
+      const patid = ctx.patient.own.patid;
+      if (ctx.files?.length) return stored(ctx, storePicture(ctx, onePicture(ctx), 'avatar', patid));
+      // a data address is accepted too, though the app sends the bare Base64 text
+      const base64 = (fields.imgData ?? '').replace(/\s+/g, '').replace(/^data:image\/[a-z+.-]+;base64,/i, '');
+      if (!base64) return refuse('请选择要上传的图片');
+      if (!BASE64_RE.test(base64) || base64.length % 4 === 1) return refuse('图片数据格式错误');
+      return stored(ctx, storePicture(ctx, Buffer.from(base64, 'base64'), 'avatar', patid));
+    },
+  }),
+];

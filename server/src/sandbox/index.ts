@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import type { ServerSettings } from '../settings';
+import type { ClinicClock } from '../time';
 import { createSmsOutbox, type SmsOutbox } from './sms';
 import { createWechatProvider, type WechatProvider } from './wechat';
 
@@ -28,10 +29,10 @@ export interface SandboxParts extends Sandbox {
   wechatProvider: WechatProvider | null;
 }
 
-export function createSandbox(db: Db, settings: ServerSettings, now: () => Date): SandboxParts {
+export function createSandbox(db: Db, settings: ServerSettings, clock: ClinicClock): SandboxParts {
   if (!settings.sandbox) return { enabled: false, sms: null, wechat: null, outbox: null, wechatProvider: null };
-  const outbox = createSmsOutbox(now);
-  const wechatProvider = createWechatProvider(db, now);
+  const outbox = createSmsOutbox(clock.now);
+  const wechatProvider = createWechatProvider(db, clock);
   return { enabled: true, sms: outbox, wechat: wechatProvider, outbox, wechatProvider };
 }
 

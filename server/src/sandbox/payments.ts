@@ -3,12 +3,13 @@
 // A repeated confirmation of the same order changes nothing and is answered ok.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
-import { confirmRechargeOrder } from '../operations/booking';
-import { Refusal } from '../operations/types';
+import { Refusal } from '../operations/operation';
+import { confirmRechargeOrder } from '../operations/payments';
+import type { ClinicClock } from '../time';
 
 const CHANNELS = new Set(['wxpay', 'alipay']);
 
-export function registerPaymentSandbox(app: FastifyInstance, db: Db, now: () => Date = () => new Date()): void {
+export function registerPaymentSandbox(app: FastifyInstance, db: Db, clock: ClinicClock): void {
   app.post('/sandbox/pay/approve', async (request, reply) => {
     const body = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
     const orderNo = typeof body.orderNo === 'string' ? body.orderNo.trim() : '';
@@ -17,7 +18,7 @@ export function registerPaymentSandbox(app: FastifyInstance, db: Db, now: () => 
       return reply.code(400).send({ ok: false, message: '订单号或支付渠道无效' });
     }
     try {
-      const outcome = confirmRechargeOrder(db, orderNo, channel, now());
+      const outcome = confirmRechargeOrder(db, orderNo, channel, clock);
       return { ok: true, orderNo, credited: outcome === 'credited' };
     } catch (error) {
       if (error instanceof Refusal) return reply.code(error.message === '订单不存在' ? 404 : 409).send({ ok: false, message: error.message });

@@ -2,6 +2,8 @@
 // and confirms to the sign-in that a token belongs to an open id. Tokens are kept as SHA-256 only.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
+import { prepared, preparedValue } from '../db/statements';
+import type { ClinicClock } from '../time';
 
 export interface DemoWechatUser {
   account: string;
@@ -39,13 +41,12 @@ export interface WechatProvider {
   verify(accessToken: string, openid: string): boolean;
 }
 
-export function createWechatProvider(db: Db, now: () => Date): WechatProvider {
+export function createWechatProvider(db: Db, clock: ClinicClock): WechatProvider {
   function userOf(accessToken: string): DemoWechatUser | null {
     if (!accessToken || accessToken.length > 256) return null;
-    const openid = db
-      .prepare('SELECT openid FROM wechat_tokens WHERE token_hash = ? AND expires_at > ?')
-      .pluck()
-      .get(hash(accessToken), now().toISOString()) as string | undefined;
+    const openid = preparedValue(db, 'SELECT openid FROM wechat_tokens WHERE token_hash = ? AND expires_at > ?').get(hash(accessToken), clock.stamp()) as
+      | string
+      | undefined;
     return DEMO_WECHAT_USERS.find((u) => u.openid === openid) ?? null;
   }
   return {
@@ -53,13 +54,13 @@ export function createWechatProvider(db: Db, now: () => Date): WechatProvider {
       const user = account ? DEMO_WECHAT_USERS.find((u) => u.account === account) : DEMO_WECHAT_USERS[0];
       if (!user) return null;
       const token = randomBytes(24).toString('base64url');
-      const at = now();
+      const at = clock.now();
       db.transaction(() => {
-        db.prepare('DELETE FROM wechat_tokens WHERE expires_at <= ?').run(at.toISOString());
-        db.prepare('INSERT INTO wechat_tokens (token_hash, openid, expires_at) VALUES (?, ?, ?)').run(
+        prepared(db, 'DELETE FROM wechat_tokens WHERE expires_at <= ?').run(clock.stamp(at));
+        prepared(db, 'INSERT INTO wechat_tokens (token_hash, openid, expires_at) VALUES (?, ?, ?)').run(
           hash(token),
           user.openid,
-          new Date(at.getTime() + TOKEN_SECONDS * 1000).toISOString(),
+          clock.stamp(new Date(at.getTime() + TOKEN_SECONDS * 1000)),
         );
       })();
       return { access_token: token, expires_in: TOKEN_SECONDS, openid: user.openid, scope: 'snsapi_userinfo' };

@@ -2,7 +2,9 @@
 // neither the database nor a copy of it reveals a code; a restart invalidates open codes.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
+import { prepared, preparedValue } from '../db/statements';
 import type { SmsCodeRules } from '../settings';
+import type { ClinicClock } from '../time';
 
 /** What a code proves: control of a number to sign in, to register, or to confirm a change. */
 export type CodePurpose = 'signin' | 'register' | 'verify' | 'bind';
@@ -13,36 +15,36 @@ function digest(phone: string, purpose: CodePurpose, code: string): Buffer {
   return createHmac('sha256', KEY).update(`${purpose}:${phone}:${code}`).digest();
 }
 
-export function newCode(length: number): string {
+function newCode(length: number): string {
   let code = '';
   for (let i = 0; i < length; i++) code += String(randomInt(10));
   return code;
 }
 
-const iso = (date: Date) => date.toISOString();
-
 /** Seconds to wait before the number may be sent another code; 0 when it may be sent one now. */
-export function resendWait(db: Db, phone: string, rules: SmsCodeRules, now: Date): number {
-  const last = db
-    .prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
-    .pluck()
-    .get(phone) as string | undefined;
+export function resendWait(db: Db, phone: string, rules: SmsCodeRules, clock: ClinicClock): number {
+  const last = preparedValue(db, 'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as string | undefined;
   if (!last) return 0;
-  const elapsed = (now.getTime() - Date.parse(last)) / 1000;
+  const elapsed = (clock.now().getTime() - clock.instant(last).getTime()) / 1000;
   return elapsed >= rules.resendSeconds ? 0 : Math.ceil(rules.resendSeconds - elapsed);
 }
 
 /** Records a new code for the number; earlier open codes of the same purpose stop counting. */
-export function issueCode(db: Db, phone: string, purpose: CodePurpose, rules: SmsCodeRules, now: Date): string {
+export function issueCode(db: Db, phone: string, purpose: CodePurpose, rules: SmsCodeRules, clock: ClinicClock): string {
   const code = newCode(rules.length);
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0').run(phone, purpose);
-  db.prepare(
-    'INSERT INTO sms_codes (phone, purpose, code_hmac, created_at, expires_at, tries, used) VALUES (?, ?, ?, ?, ?, 0, 0)',
-  ).run(phone, purpose, digest(phone, purpose, code), iso(now), iso(new Date(now.getTime() + rules.validSeconds * 1000)));
+  const now = clock.now();
+  prepared(db, 'UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0').run(phone, purpose);
+  prepared(db, 'INSERT INTO sms_codes (phone, purpose, code_hmac, created_at, expires_at, tries, used) VALUES (?, ?, ?, ?, ?, 0, 0)').run(
+    phone,
+    purpose,
+    digest(phone, purpose, code),
+    clock.stamp(now),
+    clock.stamp(new Date(now.getTime() + rules.validSeconds * 1000)),
+  );
   return code;
 }
 
-export const CODE_MESSAGES = {
+const CODE_MESSAGES = {
   missing: '请先获取验证码',
   spent: '验证码已失效，请重新获取',
   expired: '验证码已过期，请重新获取',
@@ -70,22 +72,23 @@ export function consumeCode(
   purpose: CodePurpose,
   typed: string,
   rules: SmsCodeRules,
-  now: Date,
+  clock: ClinicClock,
 ): string | null {
-  const row = db
-    .prepare('SELECT id, code_hmac, expires_at, tries, used FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-    .get(phone, purpose) as CodeRow | undefined;
+  const row = prepared(db, 'SELECT id, code_hmac, expires_at, tries, used FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1').get(
+    phone,
+    purpose,
+  ) as CodeRow | undefined;
   if (!row) return CODE_MESSAGES.missing;
   if (row.used) return CODE_MESSAGES.spent;
-  if (iso(now) >= row.expires_at) return CODE_MESSAGES.expired;
+  if (clock.stamp() >= row.expires_at) return CODE_MESSAGES.expired;
   const expected = row.code_hmac;
   const given = digest(phone, purpose, typed);
   if (expected.length === given.length && timingSafeEqual(expected, given)) {
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+    prepared(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
     return null;
   }
   const tries = row.tries + 1;
   const burnt = tries >= rules.maxTries;
-  db.prepare('UPDATE sms_codes SET tries = ?, used = ? WHERE id = ?').run(tries, burnt ? 1 : 0, row.id);
+  prepared(db, 'UPDATE sms_codes SET tries = ?, used = ? WHERE id = ?').run(tries, burnt ? 1 : 0, row.id);
   return burnt ? CODE_MESSAGES.burnt : CODE_MESSAGES.wrong;
 }

@@ -50,9 +50,3 @@ export async function verifySecret(secret: string, stored: string | null | undef
   const key = await scryptAsync(secret, parsed.salt, parsed.key.length, parsed.options);
   return timingSafeEqual(key, parsed.key);
 }
-
-export function verifySecretSync(secret: string, stored: string | null | undefined): boolean {
-  const parsed = parse(stored);
-  if (!parsed) return false;
-  return timingSafeEqual(scryptSync(secret, parsed.salt, parsed.key.length, parsed.options), parsed.key);
-}

@@ -2,28 +2,20 @@
 // case records, and the payment: from a balance card (charged by `appointRegister` itself) or through
 // a channel, which tops the balance up first; the booking is then made against the patient's own card.
 import { reactive } from 'vue';
-import { API_CONFIG } from '../../config';
+import type { CardRecord as CardRecordSchema, FamilyRecord as FamilyRecordSchema } from '../../contract/booking';
+import type { RequestOf, Static } from '../../contract';
 import { CLINIC_NAME } from '../../config/settings';
-import { isPresent, isSuccess } from '../../util/dataUtil';
+import { acceptAnswer, ask, isSuccess } from '../../util/dataUtil';
 import { createMethodUtil } from '../../util/methodUtil';
-import type { ScreenContext } from '../context';
 import { createPaymentFlow } from '../payment';
-import { confirmDial, param, pause, recordParam, stored } from './common';
+import { bookingHeader } from './common';
+import { listOf, param, patientOf, pause, recordParam, stored, STORE_KEYS, type ScreenContext } from '../screen';
+import type { DoctorInfo, SlotRecord } from './DoctorArrangeDetail';
 
 export const PICTURE_LIMIT = 5;
 
-export interface FamilyRecord {
-  patid: string;
-  patname: string;
-  patno: string;
-  patphoneno: string;
-  [field: string]: unknown;
-}
-
-export interface CardRecord {
-  cardno: string;
-  patname: string;
-}
+export type FamilyRecord = Static<typeof FamilyRecordSchema>;
+export type CardRecord = Static<typeof CardRecordSchema>;
 
 /** One entry of the account picker: a card number, 2 for Alipay or 1 for WeChat Pay. */
 export interface AccountEntry {
@@ -32,7 +24,7 @@ export interface AccountEntry {
 }
 
 /** The account picker's entries: the cards in list order, then Alipay, then WeChat Pay. */
-export function accountEntries(cards: CardRecord[]): AccountEntry[] {
+export function accountEntries(cards: Array<Pick<CardRecord, 'cardno' | 'patname'>>): AccountEntry[] {
   return [
     ...cards.map((card, index) => ({ text: index === 0 ? '我的余额' : card.patname + '的余额', value: String(card.cardno) })),
     { text: '支付宝支付', value: 2 as const },
@@ -56,18 +48,6 @@ export function orderSource(ctx: ScreenContext): 1 | 2 | '' {
   return os === 'Android' ? 1 : os === 'iOS' ? 2 : '';
 }
 
-interface DocInfo {
-  departmentCode?: string;
-  departmentName?: string;
-  doctorCode?: string;
-  doctorName?: string;
-}
-
-interface AppointInfo {
-  timespan?: string;
-  planid?: string | number;
-}
-
 export interface Picture {
   /** HTTP_IMG_SERVER + the stored path. */
   url: string;
@@ -77,12 +57,12 @@ export function AppointRegister(ctx: ScreenContext) {
   const { dialogs, pictures } = ctx.runtime;
   const method = createMethodUtil(ctx);
   const payment = createPaymentFlow(ctx, { wholeTimestamp: true, logFailure: true });
-  const docInfo = recordParam<DocInfo>(ctx, 'docInfo') ?? {};
-  const appointInfo = recordParam<AppointInfo>(ctx, 'appointInfo') ?? {};
+  const docInfo = recordParam<Partial<DoctorInfo>>(ctx, 'docInfo') ?? {};
+  const appointInfo = recordParam<Partial<SlotRecord>>(ctx, 'appointInfo') ?? {};
   const launch = {
     curTime: param(ctx, 'curTime'),
     departmentName: param(ctx, 'departmentName'),
-    doctorCost: ctx.win.params.doctorCost ?? '',
+    doctorCost: param(ctx, 'doctorCost'),
   };
 
   const state = reactive({
@@ -92,7 +72,7 @@ export function AppointRegister(ctx: ScreenContext) {
     departmentName: launch.departmentName,
     curTime: launch.curTime,
     timespan: '',
-    doctorCost: String(launch.doctorCost),
+    doctorCost: launch.doctorCost,
     family: [] as FamilyRecord[],
     chooserOpen: false,
     person: null as FamilyRecord | null,
@@ -107,22 +87,12 @@ export function AppointRegister(ctx: ScreenContext) {
     pickerOpen: false,
   });
 
-  const patient = () => ({ patid: stored(ctx, 'patid'), patno: stored(ctx, 'patno') });
-
-  async function loadCards(onCards: (cards: CardRecord[]) => void, loud: boolean) {
-    await ctx.data.requestInterface(
-      API_CONFIG.queryPatCardInfo,
-      patient(),
-      (answer) => {
-        const cards = isSuccess(answer) && answer!.DATA ? parseCards(answer!.DATA) : null;
-        if (cards) onCards(cards);
-        else if (!loud) return;
-        else if (!isPresent(answer)) dialogs.toast('请检查您的网络');
-        else if (!isSuccess(answer)) dialogs.toast(String(answer.MSG ?? ''));
-        else dialogs.toast('数据异常');
-      },
-      loud ? (_request, kind) => dialogs.toast('Err:' + kind) : undefined,
-    );
+  /** The card list, or null; `loud` shows why it could not be had. */
+  async function loadCards(loud: boolean): Promise<CardRecord[] | null> {
+    const answer = await ask(ctx, 'queryPatCardInfo', patientOf(ctx), { silent: !loud });
+    const cards = answer?.DATA ? parseCards(answer.DATA) : null;
+    if (!cards && answer && loud) dialogs.toast('数据异常');
+    return cards;
   }
 
   async function init() {
@@ -130,14 +100,14 @@ export function AppointRegister(ctx: ScreenContext) {
     state.doctorName = docInfo.doctorName ?? '';
     state.timespan = appointInfo.timespan ?? '';
     void payment.discover();
-    await ctx.data.getFamilyList(patient(), (answer: { DATA?: { lstdetail?: unknown } }) => {
-      const list = answer.DATA?.lstdetail;
-      state.family = Array.isArray(list) ? (list as FamilyRecord[]) : [];
+    await ctx.data.getFamilyList(patientOf(ctx), (answer) => {
+      state.family = listOf(answer.DATA?.lstdetail);
     });
-    await loadCards((cards) => {
+    const cards = await loadCards(true);
+    if (cards) {
       state.accounts = accountEntries(cards);
       state.accountsReady = true;
-    }, true);
+    }
   }
 
   function openChooser() {
@@ -166,16 +136,11 @@ export function AppointRegister(ctx: ScreenContext) {
       return;
     }
     dialogs.showWaiting('请稍后...');
-    await method.uploadImages(compressed, (answer: { STATUS?: unknown; DATA?: unknown; HTTP_IMG_SERVER?: unknown }) => {
-      if (answer && (answer.STATUS === true || answer.STATUS === 1 || answer.STATUS === 'true')) {
-        dialogs.closeWaiting();
-        if (answer.DATA) {
-          if (state.pictures.length < PICTURE_LIMIT) state.pictures.unshift({ url: String(answer.HTTP_IMG_SERVER ?? '') + String(answer.DATA) });
-        } else dialogs.toast('数据异常');
-      } else {
-        dialogs.toast('图片上传失败');
-        dialogs.closeWaiting();
-      }
+    await method.uploadImages(compressed, (answer) => {
+      dialogs.closeWaiting();
+      if (!isSuccess(answer)) dialogs.toast('图片上传失败');
+      else if (!answer.DATA) dialogs.toast('数据异常');
+      else if (state.pictures.length < PICTURE_LIMIT) state.pictures.unshift({ url: String(answer.HTTP_IMG_SERVER ?? '') + answer.DATA });
     });
   }
 
@@ -241,40 +206,37 @@ export function AppointRegister(ctx: ScreenContext) {
     state.pickerOpen = false;
   }
 
-  function registrationRequest(): Record<string, unknown> {
-    const person = state.person ?? { patid: '', patname: '', patno: '', patphoneno: '' };
+  function registrationRequest(): RequestOf<'appointRegister'> {
+    const person = state.person;
     return {
-      ...patient(),
+      ...patientOf(ctx),
       offcode: docInfo.departmentCode ?? '',
       doccode: docInfo.doctorCode ?? '',
       date: launch.curTime,
       timespan: appointInfo.timespan ?? '',
       planid: appointInfo.planid ?? '',
-      refpatid: person.patid,
-      refpatname: person.patname,
-      refpatno: person.patno,
-      refphoneno: person.patphoneno ?? '',
+      refpatid: person?.patid ?? '',
+      refpatname: person?.patname ?? '',
+      refpatno: person?.patno ?? '',
+      refphoneno: person?.patphoneno ?? '',
       comment: state.comment,
       amount: launch.doctorCost,
       orderSource: orderSource(ctx),
-      id: stored(ctx, 'userId'),
+      id: stored(ctx, STORE_KEYS.userId),
       cardno: state.account,
     };
   }
 
-  async function register(request: Record<string, unknown>) {
-    await ctx.data.appointRegister(request, (answer: { STATUS?: unknown; MSG?: unknown; DATA?: Record<string, unknown> } | null) => {
-      if (isSuccess(answer)) {
-        const data = answer!.DATA ?? {};
-        ctx.runtime.windows.open('bespeak/order_success', 'ordersuccess', {
-          departmentName: launch.departmentName,
-          appointid: String(data.appointid ?? ''),
-          appointno: String(data.appointno ?? ''),
-          times: String(data.appointtime ?? ''),
-          refphoneno: String(request.refphoneno ?? ''),
-        });
-      } else if (isPresent(answer)) dialogs.toast(String(answer.MSG ?? ''));
-      else dialogs.toast('请检查您的网络');
+  async function register(request: RequestOf<'appointRegister'>) {
+    await ctx.data.appointRegister(request, (answer) => {
+      if (!acceptAnswer(dialogs, answer)) return;
+      ctx.runtime.windows.open('bespeak/order_success', 'ordersuccess', {
+        departmentName: launch.departmentName,
+        appointid: answer.DATA?.appointid ?? '',
+        appointno: answer.DATA?.appointno ?? '',
+        times: answer.DATA?.appointtime ?? '',
+        refphoneno: request.refphoneno ?? '',
+      });
     });
   }
 
@@ -290,9 +252,8 @@ export function AppointRegister(ctx: ScreenContext) {
         code: account,
         amount: launch.doctorCost,
         followUp: async () => {
-          await loadCards((cards) => {
-            if (cards[0]?.cardno) request.cardno = cards[0].cardno;
-          }, false);
+          const cards = await loadCards(false);
+          if (cards?.[0]?.cardno) request.cardno = cards[0].cardno;
           await pause(ctx, 1000);
           await register(request);
         },
@@ -319,6 +280,6 @@ export function AppointRegister(ctx: ScreenContext) {
     chooseAccount,
     cancelPicker,
     confirmPay,
-    dial: () => confirmDial(ctx, stored(ctx, 'deptphone')),
+    ...bookingHeader(ctx),
   };
 }

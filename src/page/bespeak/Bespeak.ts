@@ -1,8 +1,9 @@
 // bespeak/bespeak: a department's doctors, by expert (tomorrow) or by a day of the seven-day strip.
 import { reactive } from 'vue';
 import { createMethodUtil, markActiveDay, type WeekdayCell } from '../../util/methodUtil';
-import type { ScreenContext } from '../context';
-import { confirmDial, param, pause, stored, tomorrow } from './common';
+import { whileRefreshing } from '../pagedList';
+import { param, pause, type ScreenContext } from '../screen';
+import { bookingHeader, tomorrow } from './common';
 import { requestSchedule, type DrawnEntry } from './schedule';
 
 export function Bespeak(ctx: ScreenContext) {
@@ -47,15 +48,12 @@ export function Bespeak(ctx: ScreenContext) {
 
   /** Pull-down: one second after release both lists are emptied and the current segment asked again. */
   async function refresh() {
-    state.refreshing = true;
-    try {
+    await whileRefreshing(state, async () => {
       await pause(ctx, 1000);
       state.expertList = [];
       state.dateList = [];
       await load(state.type);
-    } finally {
-      state.refreshing = false;
-    }
+    });
   }
 
   function openDoctor(item: DrawnEntry) {
@@ -70,5 +68,13 @@ export function Bespeak(ctx: ScreenContext) {
     });
   }
 
-  return { state, init, switchSegment, chooseDay, refresh, openDoctor, dial: () => confirmDial(ctx, stored(ctx, 'deptphone')) };
+  return {
+    state,
+    init,
+    switchSegment,
+    chooseDay,
+    refresh,
+    openDoctor,
+    ...bookingHeader(ctx),
+  };
 }

@@ -1,13 +1,10 @@
 // bespeak/order_success: the booking number as text and QR code, and the self-test link for a
 // patient without a stored self-test. Every way out brings the main shell to the front.
 import { reactive } from 'vue';
-import { API_CONFIG } from '../../config';
-import { isPresent, isSuccess } from '../../util/dataUtil';
-import type { ScreenContext } from '../context';
-import { param, showShell, stored } from './common';
+import { ask } from '../../util/dataUtil';
+import { param, showShell, stored, STORE_KEYS, type ScreenContext } from '../screen';
 
 export function Clinic(ctx: ScreenContext) {
-  const { dialogs } = ctx.runtime;
   const state = reactive({
     departmentName: param(ctx, 'departmentName'),
     appointno: param(ctx, 'appointno'),
@@ -27,18 +24,10 @@ export function Clinic(ctx: ScreenContext) {
     state.qr = await ctx.runtime.qr.toDataUrl(state.appointno, 256);
     // Until the server answers: the link only for a booking made for the signed-in patient,
     // recognised by the patient's own mobile number.
-    const ownPhone = stored(ctx, 'phoneno');
+    const ownPhone = stored(ctx, STORE_KEYS.phoneno);
     state.linkVisible = ownPhone !== '' && state.refphoneno === ownPhone;
-    await ctx.data.requestInterface(
-      API_CONFIG.queryBodymass,
-      { userid: stored(ctx, 'userId') },
-      (answer) => {
-        if (!isPresent(answer)) dialogs.toast('请检查您的网络');
-        else if (!isSuccess(answer)) dialogs.toast(String(answer.MSG ?? ''));
-        else state.linkVisible = answer.DATA === undefined || answer.DATA === null;
-      },
-      (_request, kind) => dialogs.toast('Err:' + kind),
-    );
+    const answer = await ask(ctx, 'queryBodymass', { userid: stored(ctx, STORE_KEYS.userId) });
+    if (answer) state.linkVisible = answer.DATA === undefined || answer.DATA === null;
   }
 
   function openScale() {

@@ -1,30 +1,15 @@
 // bespeak/bespeak_detail: one doctor, the doctor's slots for a day of the week, the booking terms.
 import { reactive } from 'vue';
-import { API_CONFIG } from '../../config';
-import { isPresent, isSuccess } from '../../util/dataUtil';
-import { isSignedIn } from '../../util/store';
+import type { DoctorInfo as DoctorInfoSchema, SlotRecord as SlotRecordSchema } from '../../contract/booking';
+import type { Static } from '../../contract';
+import { ask, isSuccess } from '../../util/dataUtil';
 import { createMethodUtil, markActiveDay, type WeekdayCell } from '../../util/methodUtil';
-import type { ScreenContext } from '../context';
-import { confirmDial, isTrue, param, stored, tomorrow } from './common';
+import { PROVISION_KIND } from '../login/Provision';
+import { isTrue, listOf, param, requireSignIn, type ScreenContext } from '../screen';
+import { bookingHeader, tomorrow } from './common';
 
-export interface DoctorInfo {
-  doctorName?: string;
-  doctorTitle?: string;
-  doctorSkilful?: string;
-  doctorImg?: string;
-  departmentCode?: string;
-  departmentName?: string;
-  doctorCode?: string;
-  doctorCost?: unknown;
-  [field: string]: unknown;
-}
-
-export interface SlotRecord {
-  timespan: string;
-  planid: string | number;
-  status: unknown;
-  [field: string]: unknown;
-}
+export type DoctorInfo = Static<typeof DoctorInfoSchema>;
+export type SlotRecord = Static<typeof SlotRecordSchema>;
 
 export function DoctorArrangeDetail(ctx: ScreenContext) {
   const launch = {
@@ -51,26 +36,18 @@ export function DoctorArrangeDetail(ctx: ScreenContext) {
   let doctorInfo: DoctorInfo | null = null;
 
   async function loadTerms() {
-    await ctx.data.requestInterface(
-      API_CONFIG.queryProvision,
-      { type: 0 },
-      (answer) => {
-        if (!isPresent(answer)) ctx.runtime.dialogs.toast('请检查您的网络');
-        else if (!isSuccess(answer)) ctx.runtime.dialogs.toast(String(answer.MSG ?? ''));
-        else if (answer.DATA) state.terms = String((answer.DATA as { content?: unknown }).content ?? '');
-      },
-      (_request, kind) => ctx.runtime.dialogs.toast('Err:' + kind),
-    );
+    const answer = await ask(ctx, 'queryProvision', { type: PROVISION_KIND.bookingNotice });
+    if (answer?.DATA) state.terms = String(answer.DATA.content ?? '');
   }
 
   async function loadArrangement(date: string) {
     const { docid, doccode, offid, offcode } = launch;
-    await ctx.data.getDoctorArrangeInfo({ docid, doccode, offid, offcode, date }, (answer: Record<string, any> | null) => {
+    await ctx.data.getDoctorArrangeInfo({ docid, doccode, offid, offcode, date }, (answer) => {
       if (!isSuccess(answer)) {
         ctx.runtime.dialogs.toast('服务器正在休息，请稍后再试！');
         return;
       }
-      const info = answer!.doctorInfo as DoctorInfo | undefined | null;
+      const info = answer.doctorInfo;
       doctorInfo = info && typeof info === 'object' ? info : null;
       if (doctorInfo) {
         state.doctorName = doctorInfo.doctorName ?? '';
@@ -79,8 +56,7 @@ export function DoctorArrangeDetail(ctx: ScreenContext) {
         state.doctorCost = launch.doctorCost;
         if (doctorInfo.doctorImg) state.doctorImg = doctorInfo.doctorImg;
       }
-      const list = answer!.hisInfo?.lstdetail;
-      state.slots = Array.isArray(list) ? (list as SlotRecord[]) : [];
+      state.slots = listOf(answer.hisInfo?.lstdetail);
     });
   }
 
@@ -102,10 +78,7 @@ export function DoctorArrangeDetail(ctx: ScreenContext) {
   }
 
   function chooseSlot(slot: SlotRecord) {
-    if (!isSignedIn(ctx.store)) {
-      ctx.runtime.windows.open('login/login', 'login');
-      return;
-    }
+    if (!requireSignIn(ctx)) return;
     if (!doctorInfo || !isTrue(slot.status)) return;
     ctx.runtime.windows.open('bespeak/clinic', 'clinic', {
       offid: launch.offid,
@@ -118,5 +91,11 @@ export function DoctorArrangeDetail(ctx: ScreenContext) {
     });
   }
 
-  return { state, init, chooseDay, chooseSlot, dial: () => confirmDial(ctx, stored(ctx, 'deptphone')) };
+  return {
+    state,
+    init,
+    chooseDay,
+    chooseSlot,
+    ...bookingHeader(ctx),
+  };
 }

@@ -1,15 +1,13 @@
 // bespeak/medical_scale: the constitution self-test. The answers are sent raw; scoring is the server's.
 import { reactive } from 'vue';
-import { API_CONFIG } from '../../config';
-import { isPresent, isSuccess } from '../../util/dataUtil';
-import type { ScreenContext } from '../context';
-import { showShell, stored } from './common';
+import { ask } from '../../util/dataUtil';
+import { showShell, stored, STORE_KEYS, type ScreenContext } from '../screen';
 import { ANSWER_FIELDS } from './constitution';
 
 export function postBodymass(ctx: ScreenContext) {
   const { dialogs } = ctx.runtime;
   const state = reactive({
-    name: stored(ctx, 'name'),
+    name: stored(ctx, STORE_KEYS.name),
     /** answer field → "1" to "5" */
     answers: {} as Record<string, string>,
   });
@@ -23,22 +21,12 @@ export function postBodymass(ctx: ScreenContext) {
     const question = answered.length < ANSWER_FIELDS.length ? '您有选项未选择，确认提交？' : '确认提交？';
     const index = await dialogs.confirm(question, { title: 'Velmora', buttons: ['否', '是'] });
     if (index !== 1) return;
-    const fields: Record<string, string> = { userid: stored(ctx, 'userId') };
-    for (const field of answered) fields[field] = state.answers[field];
-    await ctx.data.requestInterface(
-      API_CONFIG.addBodymass,
-      fields,
-      (answer) => {
-        if (!isPresent(answer)) dialogs.toast('请检查您的网络');
-        else if (!isSuccess(answer)) dialogs.toast(String(answer.MSG ?? ''));
-        else {
-          ctx.runtime.device.lockOrientation('portrait-primary');
-          showShell(ctx);
-        }
-      },
-      (_request, kind) => dialogs.toast('Err:' + kind),
-    );
+    const fields: Record<string, string> = { userid: stored(ctx, STORE_KEYS.userId) };
+    for (const field of answered) fields[field] = state.answers[field]!;
+    if (!(await ask(ctx, 'addBodymass', fields))) return;
+    ctx.runtime.device.lockOrientation('portrait-primary');
+    showShell(ctx);
   }
 
-  return { state, init: async () => {}, select, submit, back: () => ctx.win.close() };
+  return { state, init: () => {}, select, submit, back: () => ctx.win.close() };
 }

@@ -1,19 +1,11 @@
 // The doctor schedule entries of `offPlanList`, shared by the schedule browser and the department detail.
-import type { ScreenContext } from '../context';
-import { isSuccess, type Answer } from '../../util/dataUtil';
+import type { ScheduleEntry as ScheduleEntrySchema } from '../../contract/booking';
+import type { DataOf, Static } from '../../contract';
+import { isSuccess, wrapperAnswer, type AnswerOf } from '../../util/dataUtil';
+import { listOf, type ScreenContext } from '../screen';
 
 /** One doctor of a department's schedule. */
-export interface ScheduleEntry {
-  docid: string | number;
-  doccode: string;
-  doctorName: string;
-  doctorTitle?: string;
-  doctorCost: string | number;
-  doctorSkilful?: string;
-  doctorImg?: string;
-  status: unknown;
-  [field: string]: unknown;
-}
+export type ScheduleEntry = Static<typeof ScheduleEntrySchema>;
 
 /** An entry as drawn: with the department id and code of the answer that brought it. */
 export interface DrawnEntry {
@@ -30,10 +22,11 @@ export interface ScheduleAnswer {
 }
 
 /** Reads an `offPlanList` answer: a missing DATA or list counts as empty (and, when asked, a failed STATUS). */
-export function readSchedule(answer: unknown, testStatus = false): ScheduleAnswer {
-  if (testStatus && !isSuccess(answer as Answer)) return { empty: true, entries: [] };
-  const data = (answer as { DATA?: { lists?: unknown; offid?: unknown; offcode?: unknown } } | null)?.DATA;
-  const lists = data && Array.isArray(data.lists) ? (data.lists as ScheduleEntry[]) : [];
+export function readSchedule(answer: AnswerOf<'offPlanList'>, testStatus = false): ScheduleAnswer {
+  if (testStatus && !isSuccess(answer)) return { empty: true, entries: [] };
+  // Without the status test an unsuccessful answer is read too, as far as it goes.
+  const data = (answer?.DATA ?? undefined) as Partial<DataOf<'offPlanList'>> | undefined;
+  const lists = listOf(data?.lists);
   const offid = data?.offid == null ? '' : String(data.offid);
   const offcode = data?.offcode == null ? '' : String(data.offcode);
   return {
@@ -51,9 +44,6 @@ export async function requestSchedule(
   fields: { offcode: string; date: string; type: 1 | 2 },
   testStatus = false,
 ): Promise<ScheduleAnswer | null> {
-  let result: ScheduleAnswer | null = null;
-  await ctx.data.offPlanList(fields, (answer: unknown) => {
-    result = readSchedule(answer, testStatus);
-  });
-  return result;
+  const answer = await wrapperAnswer(ctx.data, 'offPlanList', fields);
+  return answer === undefined ? null : readSchedule(answer, testStatus);
 }

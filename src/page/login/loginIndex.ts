@@ -1,12 +1,12 @@
 // The sign-in screen: sign in with a mobile number and a text-message code, or register with name,
 // identity-card number and mobile number; after a phone sign-in, WeChat sign-in is offered too.
 import { reactive } from 'vue';
-import { API_CONFIG } from '../../config';
 import { INITIAL_PASSWORD } from '../../config/settings';
 import type { OAuthError, OAuthServiceEntry } from '../../platform/definitions';
-import type { ScreenContext } from '../context';
-import { isPresent, isSuccess, type Answer } from '../../util/dataUtil';
+import type { RequestOf } from '../../contract';
+import { ask } from '../../util/dataUtil';
 import { writeSignInRecord } from '../../util/store';
+import { after, every, param, showShell, type ScreenContext } from '../screen';
 
 /** Seconds before a new code may be requested. */
 export const CODE_COUNTDOWN_S = 120;
@@ -30,11 +30,12 @@ function codeProblem(code: string): string | null {
 }
 
 /** WeChat's sex for the server: 1 becomes 0, 2 becomes 1, anything else unchanged. */
-export function mapWeChatSex(sex: unknown): unknown {
+export function mapWeChatSex(sex: number): number {
   return sex === 1 ? 0 : sex === 2 ? 1 : sex;
 }
 
-export function loginIndex({ runtime, win, data, store }: ScreenContext) {
+export function loginIndex(ctx: ScreenContext) {
+  const { runtime, data, store } = ctx;
   const { dialogs, windows } = runtime;
   const state = reactive({
     segment: 'login' as Segment,
@@ -50,7 +51,7 @@ export function loginIndex({ runtime, win, data, store }: ScreenContext) {
     /** The WeChat entry: hidden at start, shown after a successful phone sign-in. */
     showWeChat: false,
     /** The gesture screen opens sign-in without any WeChat entry. */
-    weChatAllowed: win.params.PassWordType !== '8' && win.params.PassWordType !== 8,
+    weChatAllowed: param(ctx, 'PassWordType') !== '8',
   });
 
   /** A code request has been sent from this screen since the last sign-in attempt. */
@@ -62,8 +63,9 @@ export function loginIndex({ runtime, win, data, store }: ScreenContext) {
   let clientId = '';
   /** From a WeChat authorisation on this screen; sent with a registration. */
   let wechatId = '';
-  let wechatSex: unknown = '';
-  const timers: Partial<Record<Segment, ReturnType<typeof setInterval>>> = {};
+  let wechatSex: number | '' = '';
+  /** Stops the running countdown of each segment. */
+  const countdowns: Partial<Record<Segment, () => void>> = {};
 
   async function init() {
     state.phone = '';
@@ -87,16 +89,17 @@ export function loginIndex({ runtime, win, data, store }: ScreenContext) {
 
   function startCountdown(segment: Segment) {
     state.countdown[segment] = CODE_COUNTDOWN_S;
-    clearInterval(timers[segment]);
-    timers[segment] = setInterval(() => {
+    countdowns[segment]?.();
+    const stop = every(ctx, 1000, () => {
       state.countdown[segment] -= 1;
       if (state.countdown[segment] <= 0) {
         state.countdown[segment] = 0;
-        clearInterval(timers[segment]);
-        timers[segment] = undefined;
+        stop();
+        countdowns[segment] = undefined;
         guard = false;
       }
-    }, 1000);
+    });
+    countdowns[segment] = stop;
   }
 
   /** "发送验证码" of either segment. */
@@ -111,7 +114,7 @@ export function loginIndex({ runtime, win, data, store }: ScreenContext) {
       dialogs.toast(problem);
       return;
     }
-    await data.telSend({ phoneNum: phone, type: segment === 'login' ? 1 : 2, clientId }, (answer: Answer) => {
+    await data.telSend({ phoneNum: phone, type: segment === 'login' ? 1 : 2, clientId }, (answer) => {
       dialogs.toast(String(answer?.MSG ?? ''));
       guard = true;
     });
@@ -119,11 +122,10 @@ export function loginIndex({ runtime, win, data, store }: ScreenContext) {
     codeRequested = true;
   }
 
-  /** Store the record, rebuild the shell and bring it in front of this screen. */
+  /** Rebuild the shell and bring it in front of this screen a moment later. */
   function enterShell(delayMs: number) {
-    const shell = windows.launchWindowId();
-    windows.reload(shell);
-    setTimeout(() => windows.bringToFront(shell), delayMs);
+    windows.reload(windows.launchWindowId());
+    after(ctx, delayMs, () => showShell(ctx));
   }
 
   /** "下一步" of the sign-in segment. */
@@ -135,11 +137,11 @@ export function loginIndex({ runtime, win, data, store }: ScreenContext) {
     const codeIssue = codeProblem(state.code);
     if (codeIssue) return dialogs.toast(codeIssue);
     codeRequested = false;
-    const fields: Record<string, unknown> = { phoneno: state.phone, code: state.code, loginType, clientId };
-    if (win.params.PassWordphone !== undefined) fields.PassWordphone = win.params.PassWordphone;
-    await data.login(fields, (answer: Answer) => {
+    const fields: RequestOf<'login'> = { phoneno: state.phone, code: state.code, loginType, clientId };
+    if (ctx.win.params.PassWordphone !== undefined) fields.PassWordphone = param(ctx, 'PassWordphone');
+    await data.login(fields, (answer) => {
       state.showWeChat = true;
-      writeSignInRecord(store, answer?.DATA as Record<string, unknown>, 'phone');
+      writeSignInRecord(store, answer.DATA, 'phone');
       enterShell(1000);
     });
   }
@@ -154,8 +156,9 @@ export function loginIndex({ runtime, win, data, store }: ScreenContext) {
     const problem = phoneProblem(state.regPhone) ?? codeProblem(state.regCode);
     if (problem) return dialogs.toast(problem);
     const phone = state.regPhone;
-    await data.requestInterface(
-      API_CONFIG.register,
+    const registered = await ask(
+      ctx,
+      'register',
       {
         userName: state.name,
         realName: state.name,
@@ -172,15 +175,13 @@ export function loginIndex({ runtime, win, data, store }: ScreenContext) {
         wechatId,
         sex: wechatSex,
       },
-      async (answer: Answer) => {
-        if (!isPresent(answer)) return dialogs.alert('注册失败');
-        if (!isSuccess(answer)) return dialogs.toast(String(answer.MSG ?? ''));
-        await data.login({ phoneno: phone, phoneType: 1, clientId, loginType }, (signedIn: Answer) => {
-          writeSignInRecord(store, signedIn?.DATA as Record<string, unknown>, 'register');
-          enterShell(1000);
-        });
-      },
+      { emptyAlert: '注册失败', quietTransport: true },
     );
+    if (!registered) return;
+    await data.login({ phoneno: phone, phoneType: 1, clientId, loginType }, (answer) => {
+      writeSignInRecord(store, answer.DATA, 'register');
+      enterShell(1000);
+    });
   }
 
   /** "随便逛逛": back to the shell without signing in. */
@@ -223,17 +224,13 @@ export function loginIndex({ runtime, win, data, store }: ScreenContext) {
     wechatSex = mapWeChatSex(user.sex);
     store.clear();
     // The access token travels with the open id so that the server can confirm it with WeChat.
-    await data.login({ wechatId, clientId, loginType, accessToken: auth.access_token }, async (answer: Answer) => {
-      writeSignInRecord(store, answer?.DATA as Record<string, unknown>, 'wechat', { wxheadimgurl: user.headimgurl });
+    await data.login({ wechatId, clientId, loginType, accessToken: auth.access_token }, async (answer) => {
+      writeSignInRecord(store, answer.DATA, 'wechat', { wxheadimgurl: user.headimgurl });
       for (const service of oauthServices ?? []) if (service.authResult()) await service.logout();
       windows.fire('preloadPages-setting', 'refreshe');
-      windows.bringToFront(windows.launchWindowId());
+      showShell(ctx);
     });
   }
 
-  function dispose() {
-    for (const timer of Object.values(timers)) clearInterval(timer);
-  }
-
-  return { state, init, requestCode, signIn, register, browse, openAgreement, weChatSignIn, dispose };
+  return { state, init, requestCode, signIn, register, browse, openAgreement, weChatSignIn };
 }

@@ -1,20 +1,16 @@
 // main/department_detail: one department with its introduction, experts, week schedule and notice.
 import { reactive } from 'vue';
+import type { ExpertRecord as ExpertRecordSchema } from '../../contract/booking';
+import type { Static } from '../../contract';
+import { wrapperAnswer } from '../../util/dataUtil';
 import { createMethodUtil, markActiveDay, type WeekdayCell } from '../../util/methodUtil';
-import type { ScreenContext } from '../context';
-import { confirmDial, param, tomorrow } from '../bespeak/common';
+import { tomorrow } from '../bespeak/common';
 import { requestSchedule, type DrawnEntry } from '../bespeak/schedule';
+import { confirmDial, param, type ScreenContext } from '../screen';
 
-export interface ExpertRecord {
-  id?: unknown;
-  doctorCode?: string;
-  doctorName?: string;
-  doctorImg?: string;
-  doctorCost?: unknown;
-  doctorSkilful?: string;
-}
+export type ExpertRecord = Static<typeof ExpertRecordSchema>;
 
-/** An expert as drawn on a slider page: null when its record is skipped. */
+/** An expert as drawn on a slider page. */
 export interface ExpertTile {
   name: string;
   /** IMGHTTP + doctorImg, or '' for the default doctor picture. */
@@ -22,24 +18,17 @@ export interface ExpertTile {
 }
 
 /** Slider pages of five in list order; a record without a name leaves its place empty. */
-export function expertPages(list: Array<ExpertRecord | null | undefined>, imageServer: string): ExpertTile[][] {
+export function expertPages(list: Array<Partial<ExpertRecord> | null | undefined>, imageServer: string): ExpertTile[][] {
   const pages: ExpertTile[][] = [];
   for (let page = 0; page < Math.ceil(list.length / 5); page++) {
     pages.push(
       list
         .slice(page * 5, page * 5 + 5)
-        .filter((record): record is ExpertRecord => !!record && !!record.doctorName)
+        .filter((record): record is Partial<ExpertRecord> => !!record && !!record.doctorName)
         .map((record) => ({ name: String(record.doctorName), picture: record.doctorImg ? imageServer + record.doctorImg : '' })),
     );
   }
   return pages;
-}
-
-interface DeptInfoAnswer {
-  deptBaseInfo?: { departmentName?: string; departmentDescition?: string; departmentTel?: string; departmentIndexImgUrl?: string };
-  doctorZSList?: ExpertRecord[];
-  hisInfo?: { offid?: unknown; offcode?: unknown } | null;
-  IMGHTTP?: string;
 }
 
 export function DeptDetail(ctx: ScreenContext) {
@@ -66,7 +55,9 @@ export function DeptDetail(ctx: ScreenContext) {
   }
 
   async function init() {
-    await ctx.data.getDeptInfo({ offcode: state.offcode, date: tomorrow(), type: 1 }, (answer: DeptInfoAnswer) => {
+    // The wrapper hands on any answer object: each part is used as far as it is there.
+    const answer = await wrapperAnswer(ctx.data, 'getDeptInfo', { offcode: state.offcode, date: tomorrow(), type: 1 });
+    if (answer) {
       const his = answer.hisInfo;
       if (his && typeof his === 'object' && Object.keys(his).length > 0) {
         state.offid = his.offid == null ? '' : String(his.offid);
@@ -85,7 +76,7 @@ export function DeptDetail(ctx: ScreenContext) {
         state.experts = expertPages(answer.doctorZSList, answer.IMGHTTP ?? '');
         state.expertPage = 0;
       }
-    });
+    }
     state.notice = param(ctx, 'detail');
     await loadSchedule(tomorrow());
   }
@@ -109,5 +100,5 @@ export function DeptDetail(ctx: ScreenContext) {
     });
   }
 
-  return { state, init, chooseDay, openDoctor, dialDepartment: () => confirmDial(ctx, state.telephone) };
+  return { state, init, chooseDay, openDoctor, dialDepartment: () => confirmDial(ctx, state.telephone), back: () => ctx.win.close() };
 }

@@ -1,7 +1,7 @@
 // "医院导诊": the clinic on a map, and the way there through the navigation app's link scheme.
-import type { ScreenContext } from '../context';
-import type { MapView } from '../../platform/definitions';
 import { CLINIC_POSITION, MAP_SOURCE_APPLICATION } from '../../config/settings';
+import type { MapView } from '../../platform/definitions';
+import type { ScreenContext } from '../screen';
 
 export const CLINIC_LABEL = 'Velmora健康管理';
 export const MAP_ZOOM = 18;
@@ -22,6 +22,7 @@ export function navigationLink(os: string, position = CLINIC_POSITION, source = 
 export function HospitalGuide(ctx: ScreenContext) {
   const { runtime } = ctx;
   let view: MapView | null = null;
+  ctx.onDispose(() => view?.destroy());
 
   function navigate() {
     runtime.device.openUrl(navigationLink(runtime.device.os()));
@@ -37,12 +38,5 @@ export function HospitalGuide(ctx: ScreenContext) {
     });
   }
 
-  return {
-    state: {},
-    init: () => {},
-    showMap,
-    navigate,
-    dispose: () => view?.destroy(),
-    back: () => ctx.win.close(),
-  };
+  return { init: () => {}, showMap, navigate, back: () => ctx.win.close() };
 }

@@ -1,9 +1,8 @@
 // The messages tab: one entry per notice kind with a red badge for the unread ones.
 import { reactive } from 'vue';
-import type { ScreenContext } from '../context';
-import { API_CONFIG } from '../../config';
-import { acceptAnswer, transportToast } from '../../util/dataUtil';
-import { listOf, reloadOn } from './articles';
+import { NOT_OPEN } from '../../platform/definitions';
+import { ask } from '../../util/dataUtil';
+import { listOf, reloadOn, stored, STORE_KEYS, type ScreenContext } from '../screen';
 
 /** Notice kinds as the server numbers them; only these three have an entry with a badge. */
 export const NOTICE_KIND = { system: 0, payment: 1, visit: 2 } as const;
@@ -17,7 +16,7 @@ export function badgeText(count: unknown): string {
 }
 
 export function MainChat(ctx: ScreenContext) {
-  const { runtime, data, store } = ctx;
+  const { windows, dialogs } = ctx.runtime;
   const state = reactive({
     /** Empty text = badge hidden. */
     badges: { system: '', visit: '', payment: '' } as Record<BadgeName, string>,
@@ -25,26 +24,19 @@ export function MainChat(ctx: ScreenContext) {
 
   async function init() {
     reloadOn(ctx, 'refresh');
-    await data.requestInterface(
-      API_CONFIG.queryMessegeCount,
-      { userId: store.getItem('userId') ?? '' },
-      (answer) => {
-        if (!acceptAnswer(runtime.dialogs, answer)) return;
-        for (const record of listOf<{ TYPE?: unknown; messegeCount?: unknown }>(answer.DATA)) {
-          const name = (Object.keys(NOTICE_KIND) as BadgeName[]).find((key) => String(NOTICE_KIND[key]) === String(record.TYPE));
-          if (name) state.badges[name] = badgeText(record.messegeCount);
-        }
-      },
-      transportToast(runtime.dialogs),
-    );
+    const answer = await ask(ctx, 'queryMessegeCount', { userId: stored(ctx, STORE_KEYS.userId) });
+    for (const record of listOf(answer?.DATA)) {
+      const name = (Object.keys(NOTICE_KIND) as BadgeName[]).find((key) => String(NOTICE_KIND[key]) === String(record.TYPE));
+      if (name) state.badges[name] = badgeText(record.messegeCount);
+    }
   }
 
   return {
     state,
     init,
-    openSystem: () => runtime.windows.open('public/message', 'message'),
-    openVisit: () => runtime.windows.open('public/appoint', 'appoint'),
-    openPayment: () => runtime.windows.open('public/jiaofei', 'jiaofei'),
-    openReports: () => runtime.dialogs.toast('暂未开放'),
+    openSystem: () => windows.open('public/message', 'message'),
+    openVisit: () => windows.open('public/appoint', 'appoint'),
+    openPayment: () => windows.open('public/jiaofei', 'jiaofei'),
+    openReports: () => dialogs.toast(NOT_OPEN),
   };
 }

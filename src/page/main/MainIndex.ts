@@ -1,96 +1,39 @@
 // The news list "医院动态": banners and pages of ten news items by record offset.
 import { reactive } from 'vue';
-import type { ScreenContext } from '../context';
-import { listOf, openNewsArticle, pause, reloadOn, replaceNullPictures } from './articles';
-import type { Banner } from './MainsubpageIndex';
-
-export interface NewsRecord {
-  dynamicId: number | string;
-  dynamicTitle: string;
-  dynamicName?: string;
-  infoImgurl?: string | null;
-  createtime: string;
-  collectionCount?: number | string;
-  isCollected?: number | string;
-  description?: string;
-}
+import { wrapperAnswer } from '../../util/dataUtil';
+import { pagedList } from '../pagedList';
+import { listOf, reloadOn, STORE_KEYS, type ScreenContext } from '../screen';
+import { openNewsArticle, replaceNullPictures, type Banner, type NewsRecord } from './articles';
 
 export const PAGE_SIZE = 10;
 
 export function MainIndex(ctx: ScreenContext) {
-  const { data, store } = ctx;
-  const state = reactive({
-    banners: [] as Banner[],
-    items: [] as NewsRecord[],
-    placeholder: true,
-    /** Record offset of the last page asked for successfully. */
-    offset: 0,
-    pullingDown: false,
-    pullingUp: false,
-    /** No more data: pulling up does nothing until the next pull-down. */
-    finished: false,
+  const userId = () => ctx.store.getItem(STORE_KEYS.userId);
+  const news = pagedList<NewsRecord>(ctx, {
+    async fetch(offset) {
+      const answer = await wrapperAnswer(ctx.data, 'queryDynamicList', { pageIndex: offset, pageSize: PAGE_SIZE, userId: userId() });
+      return answer ? listOf(answer.DATA) : null;
+    },
+    growth: { by: 'offset', size: PAGE_SIZE },
+    // The news list asks again at once; the banners stay.
+    refreshDelayMs: 0,
   });
-
-  const userId = () => store.getItem('userId');
+  const state = reactive({ banners: [] as Banner[] });
 
   async function init() {
     reloadOn(ctx, 'refreshs');
-    await data.quaryDynamicInfos({ pageIndex: 0, pageSize: PAGE_SIZE, userId: userId() }, (answer: Record<string, unknown>) => {
-      const banners = listOf<Banner>(answer.BannerList);
-      const items = listOf<NewsRecord>(answer.DyResultList);
-      if (banners.length > 0) state.banners = banners;
-      if (items.length > 0) {
-        state.items = replaceNullPictures(items);
-        state.placeholder = false;
-      }
-    });
-  }
-
-  /** One page; resolves with the records, or null when the request failed (the wrapper showed why). */
-  async function page(offset: number): Promise<NewsRecord[] | null> {
-    let records: NewsRecord[] | null = null;
-    await data.queryDynamicList({ pageIndex: offset, pageSize: PAGE_SIZE, userId: userId() }, (answer: { DATA?: unknown }) => {
-      records = listOf<NewsRecord>(answer.DATA);
-    });
-    return records;
-  }
-
-  async function pulldownRefresh() {
-    state.pullingDown = true;
-    state.offset = 0;
-    state.items = [];
-    state.placeholder = false;
-    const records = await page(0);
-    if (records !== null && records.length > 0) {
-      state.finished = false;
-      state.items.push(...records);
-    }
-    state.pullingDown = false;
-  }
-
-  async function pullupRefresh() {
-    if (state.finished || state.pullingDown) {
-      state.pullingUp = false;
-      return;
-    }
-    state.pullingUp = true;
-    await pause(ctx, 1000);
-    const next = state.offset + PAGE_SIZE;
-    const records = await page(next);
-    // A failed request keeps the offset, so the next pull asks for the same page again.
-    if (records !== null) {
-      state.offset = next;
-      if (records.length > 0) state.items.push(...records);
-      else state.finished = true;
-    }
-    state.pullingUp = false;
+    const answer = await wrapperAnswer(ctx.data, 'quaryDynamicInfos', { pageIndex: 0, pageSize: PAGE_SIZE, userId: userId() });
+    if (!answer) return;
+    const banners = listOf(answer.BannerList);
+    if (banners.length > 0) state.banners = banners;
+    // The "null" picture rule applies to this first page only.
+    news.show(replaceNullPictures(listOf(answer.DyResultList)));
   }
 
   return {
     state,
+    news,
     init,
-    pulldownRefresh,
-    pullupRefresh,
     openArticle: (record: NewsRecord) => openNewsArticle(ctx, record),
     back: () => ctx.win.close(),
   };

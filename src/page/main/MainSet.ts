@@ -1,16 +1,15 @@
 // The mine tab: avatar and name from the local store, the record tiles and the personal functions.
 import { reactive } from 'vue';
-import type { ScreenContext } from '../context';
+import { NOT_OPEN } from '../../platform/definitions';
 import { avatarOf, isSignedIn } from '../../util/store';
+import { listen, stored, STORE_KEYS, type ScreenContext } from '../screen';
 
 export interface MineEntry {
   label: string;
-  /** Screen and window identifier it opens; absent for functions that are not open yet. */
+  /** Screen and window identifier it opens; absent for functions not offered in this release. */
   path?: string;
   id?: string;
 }
-
-const NOT_OPEN = '暂未开放';
 
 export const MINE_TILES: readonly MineEntry[] = [
   { label: '预约记录', path: 'my/reservation_record', id: 'reservation_record' },
@@ -30,18 +29,20 @@ export const MINE_ENTRIES: readonly MineEntry[] = [
   { label: '设置', path: 'my/setting', id: 'setting' },
 ];
 
-export function MainSet({ runtime, win, store }: ScreenContext) {
+export function MainSet(ctx: ScreenContext) {
+  const { runtime, store } = ctx;
   const state = reactive({ avatar: '', name: '' });
 
   /** Runs at load and again on every `refreshe`. */
   function init() {
     if (!isSignedIn(store)) runtime.dialogs.toast('建议您先登录');
     state.avatar = avatarOf(store);
-    state.name = store.getItem('name') ?? '';
+    state.name = stored(ctx, STORE_KEYS.name);
   }
 
-  win.on('refreshe', init);
+  listen(ctx, 'refreshe', init);
 
+  /** An entry without a path says "暂未开放"; so does the window service for a path whose screen is not built yet. */
   function openEntry(entry: MineEntry) {
     if (!entry.path || !entry.id) {
       runtime.dialogs.toast(NOT_OPEN);

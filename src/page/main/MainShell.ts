@@ -3,9 +3,9 @@
 // refresh itself when it is shown.
 import { reactive } from 'vue';
 import { DEPT_PHONE } from '../../config/settings';
-import type { ScreenContext } from '../context';
-import { isSuccess } from '../../util/dataUtil';
-import { isSignedIn } from '../../util/store';
+import { isSuccess, wrapperAnswer } from '../../util/dataUtil';
+import { USER_P_WECHAT } from '../../util/store';
+import { after, requireSignIn, stored, STORE_KEYS, type ScreenContext } from '../screen';
 import defaultAvatar from '../../assets/images/avatar-default.svg';
 
 export interface ShellTab {
@@ -33,7 +33,8 @@ const FADE_MS = 300;
 /** How long after start the hidden tab copies are made. */
 export const PRELOAD_DELAY_MS = 1000;
 
-export function MainShell({ runtime, win, data, store }: ScreenContext) {
+export function MainShell(ctx: ScreenContext) {
+  const { runtime, win, store } = ctx;
   const { windows, device } = runtime;
   const state = reactive({
     /** Index of the item whose icon shows as selected. */
@@ -43,11 +44,9 @@ export function MainShell({ runtime, win, data, store }: ScreenContext) {
   });
   /** Tabs that have been shown at least once (Android fades a tab in the first time only). */
   const animated = new Set<string>([SHELL_TABS[0]!.page]);
-  const pushListeners: Array<() => void> = [];
-  let preloading: ReturnType<typeof setTimeout> | undefined;
 
   function init() {
-    store.setItem('deptphone', DEPT_PHONE);
+    store.setItem(STORE_KEYS.deptphone, DEPT_PHONE);
     SHELL_TABS.forEach((tab, index) => {
       windows.open(tab.path, tab.page, {}, { top: 0, bottom: TAB_BAR_HEIGHT, hidden: index !== 0 });
       windows.append(win.id, tab.page);
@@ -55,34 +54,27 @@ export function MainShell({ runtime, win, data, store }: ScreenContext) {
     // The hidden copies are never shown: they are made a moment later, so that building them does
     // not hold up the home tab. They are children of the shell too, so that a reload of the shell
     // rebuilds them for the patient who has just signed in.
-    preloading = setTimeout(() => {
+    after(ctx, PRELOAD_DELAY_MS, () => {
       for (const tab of SHELL_TABS) {
         windows.open(tab.path, tab.preloadId, {}, { hidden: true });
         windows.append(win.id, tab.preloadId);
       }
-    }, PRELOAD_DELAY_MS);
-    pushListeners.push(
+    });
+    ctx.onDispose(
       runtime.push.on('click', (message) => {
         runtime.log('push click', message.title ?? '');
         void runtime.dialogs.alert(message.content, message.title);
       }),
-      runtime.push.on('receive', (message) => runtime.log('push received', message.title ?? '')),
     );
-  }
-
-  /** The shell's window is being torn down (a reload): drop what it registered with the runtime. */
-  function dispose() {
-    clearTimeout(preloading);
-    for (const off of pushListeners.splice(0)) off();
+    ctx.onDispose(runtime.push.on('receive', (message) => runtime.log('push received', message.title ?? '')));
   }
 
   async function refreshAvatar() {
-    await data.getUserText((answer: { DATA?: { imgUrl?: string } }) => {
-      if (!isSuccess(answer)) return;
-      const imgUrl = answer.DATA?.imgUrl;
-      const avatar = store.getItem('userP') === '1' ? (store.getItem('wxheadimgurl') ?? '') : imgUrl ? imgUrl : defaultAvatar;
-      store.setItem('my_touxiang', avatar);
-    });
+    const answer = await wrapperAnswer(ctx.data, 'getUserText');
+    if (!isSuccess(answer)) return;
+    const imgUrl = answer.DATA?.imgUrl;
+    const avatar = stored(ctx, STORE_KEYS.userP) === USER_P_WECHAT ? stored(ctx, STORE_KEYS.wxheadimgurl) : imgUrl ? imgUrl : defaultAvatar;
+    store.setItem(STORE_KEYS.my_touxiang, avatar);
   }
 
   /** A tap on the tab bar item at `index`. */
@@ -91,10 +83,7 @@ export function MainShell({ runtime, win, data, store }: ScreenContext) {
     if (!tab) return;
     state.selected = index;
     if (tab.icon === 'mine') await refreshAvatar();
-    if (tab.needsSignIn && !isSignedIn(store)) {
-      windows.open('login/login', 'login');
-      return;
-    }
+    if (tab.needsSignIn && !requireSignIn(ctx)) return;
     if (tab.page === state.current) return;
     const fade = device.os() === 'Android' && !animated.has(tab.page);
     windows.show(tab.page, fade ? FADE_MS : undefined);
@@ -104,5 +93,5 @@ export function MainShell({ runtime, win, data, store }: ScreenContext) {
     state.current = tab.page;
   }
 
-  return { state, init, tap, dispose, tabs: SHELL_TABS };
+  return { state, init, tap, tabs: SHELL_TABS };
 }

@@ -1,85 +1,50 @@
 // The home tab: banner slider, three tiles, three entries and the five newest health articles.
 import { reactive } from 'vue';
-import type { ScreenContext } from '../context';
-import { isSignedIn } from '../../util/store';
-import { OPENER_PARAM, listOf, openHealthArticle, pause, reloadOn, signInScreen } from './articles';
-
-export interface Banner {
-  imgurl: string;
-}
-
-export interface HomeArticle {
-  infoId: number | string;
-  infoTitle: string;
-  infoImgurl?: string | null;
-  createtime: string;
-  dynamicId?: number | string;
-  isCollected?: number | string;
-  collectionCount?: number | string;
-}
+import { NOT_OPEN } from '../../platform/definitions';
+import { wrapperAnswer } from '../../util/dataUtil';
+import { pagedList } from '../pagedList';
+import { listOf, reloadOn, requireSignIn, stored, STORE_KEYS, type ScreenContext } from '../screen';
+import { OPENER_PARAM, openHealthArticle, type Banner, type HealthRecord } from './articles';
 
 const SHOWN_ARTICLES = 5;
 
 export function MainsubpageIndex(ctx: ScreenContext) {
-  const { runtime, data, store } = ctx;
-  const { windows, dialogs } = runtime;
-  const state = reactive({
-    banners: [] as Banner[],
-    articles: [] as HomeArticle[],
-    /** The placeholder picture stays until articles arrive. */
-    placeholder: true,
-    /** Pull-up indicator of the article area. */
-    pullingUp: false,
-    /** The pull-up ends in its no-more-data state: the tab has no paging. */
-    noMore: false,
+  const { windows, dialogs } = ctx.runtime;
+  const state = reactive({ banners: [] as Banner[] });
+  // The tab has no paging: a pull-up ends with no more data and loads the same answer again.
+  const articles = pagedList<HealthRecord>(ctx, {
+    async fetch() {
+      const answer = await wrapperAnswer(ctx.data, 'getMain', { userId: stored(ctx, STORE_KEYS.userId), type: 2 });
+      if (!answer) return null;
+      const banners = listOf(answer.DATA?.INDEXBANNER);
+      if (banners.length > 0) state.banners = banners;
+      return listOf(answer.DATA?.INDEXHEALTHINFOMATION).slice(0, SHOWN_ARTICLES);
+    },
+    growth: 'single',
   });
-
-  async function load() {
-    await data.getMain(
-      (answer: { DATA?: { INDEXBANNER?: unknown; INDEXHEALTHINFOMATION?: unknown } }) => {
-        const articles = listOf<HomeArticle>(answer.DATA?.INDEXHEALTHINFOMATION).slice(0, SHOWN_ARTICLES);
-        const banners = listOf<Banner>(answer.DATA?.INDEXBANNER);
-        if (banners.length > 0) state.banners = banners;
-        if (articles.length > 0) {
-          state.articles = articles;
-          state.placeholder = false;
-        }
-      },
-      { userId: store.getItem('userId') ?? '', type: 2 },
-    );
-  }
 
   async function init() {
     reloadOn(ctx, 'refreshs');
-    await load();
-  }
-
-  async function pullupRefresh() {
-    state.pullingUp = true;
-    await pause(ctx, 1000);
-    state.pullingUp = false;
-    state.noMore = true;
-    await load();
+    await articles.reload();
   }
 
   const open = (path: string, id: string) => windows.open(path, id);
 
   return {
     state,
+    articles,
     init,
-    pullupRefresh,
     openBooking: () => open('bespeak/index', 'bespeakindex'),
     openPayment() {
-      if (!isSignedIn(store)) signInScreen(ctx);
-      else open('main/payment', 'payment');
+      if (requireSignIn(ctx)) open('main/payment', 'payment');
     },
-    openReports: () => dialogs.toast('暂未开放'),
+    openReports: () => dialogs.toast(NOT_OPEN),
     openNews: () => open('main/actions', 'actions'),
     // The guide's map takes horizontal drags, so the window is not closed by a swipe.
     openGuide: () => windows.open('main/hospital_guide', 'hospital_guide', {}, { swipeBack: false }),
     openDepartments: () => open('main/department', 'department'),
     // The class browser tells the home tab to reload when it is left.
     openHealth: () => windows.open('main/health_advice', 'health_advice', { [OPENER_PARAM]: ctx.win.id }),
-    openArticle: (article: HomeArticle) => openHealthArticle(ctx, article),
+    openArticle: (article: HealthRecord) => openHealthArticle(ctx, article),
   };
 }

@@ -1,25 +1,17 @@
 // The booking terms screen.
 import { reactive } from 'vue';
-import { API_CONFIG } from '../../config';
-import type { ScreenContext } from '../context';
-import { acceptAnswer, transportToast, type Answer } from '../../util/dataUtil';
+import { ask } from '../../util/dataUtil';
 import { PROVISION_KIND } from '../login/Provision';
+import type { ScreenContext } from '../screen';
 
-export function Tiaokuan({ runtime, win, data }: ScreenContext) {
+export function Tiaokuan(ctx: ScreenContext) {
   const state = reactive({ content: '' });
 
   async function init() {
-    await data.requestInterface(
-      API_CONFIG.queryProvision,
-      { type: PROVISION_KIND.bookingTerms },
-      (answer: Answer) => {
-        if (!acceptAnswer(runtime.dialogs, answer)) return;
-        const content = (answer.DATA as { content?: unknown } | undefined)?.content;
-        if (content) state.content = String(content);
-      },
-      transportToast(runtime.dialogs),
-    );
+    const answer = await ask(ctx, 'queryProvision', { type: PROVISION_KIND.bookingTerms });
+    const content = answer?.DATA?.content;
+    if (content) state.content = content;
   }
 
-  return { state, init, close: () => win.close() };
+  return { state, init, back: () => ctx.win.close() };
 }

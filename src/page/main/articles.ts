@@ -1,11 +1,18 @@
-// What the article lists and article screens share: the built-in pictures, the "null" picture
-// rule, opening an article and leaving one.
-import type { ScreenContext } from '../context';
+// What the article lists and article screens share: the records, the built-in pictures, the "null"
+// picture rule, opening an article and leaving one.
+import type { DataOf } from '../../contract';
+import type { ScreenContext } from '../screen';
 import loadingPicture from '../../assets/images/content/loading.svg';
 import nullPlaceholder from '../../assets/images/content/article-placeholder.jpg';
 import emptyPicture from '../../assets/images/content/empty.svg';
 
 export { loadingPicture, nullPlaceholder, emptyPicture };
+
+/** A news item ("医院动态"). */
+export type NewsRecord = DataOf<'queryDynamicListUrl'>[number];
+/** A health article ("健康资讯"). */
+export type HealthRecord = DataOf<'getHealListUrl'>[number];
+export type Banner = DataOf<'getMainUrl'>['INDEXBANNER'][number];
 
 /**
  * Launch parameter naming the window that opened an article screen, so that the article can tell
@@ -13,15 +20,11 @@ export { loadingPicture, nullPlaceholder, emptyPicture };
  */
 export const OPENER_PARAM = 'opener';
 
-export interface PictureRecord {
-  infoImgurl?: unknown;
-}
-
 /**
  * Some server addresses end in the text "null" (a missing file behind a real prefix): those get the
  * built-in JPEG. The text "null" itself, or a missing address, is left for the row's loading picture.
  */
-export function replaceNullPictures<T extends PictureRecord>(records: T[]): T[] {
+export function replaceNullPictures<T extends { infoImgurl?: string | null }>(records: T[]): T[] {
   for (const record of records) {
     const address = record.infoImgurl;
     if (typeof address === 'string' && address.includes('null') && !address.startsWith('null')) {
@@ -36,51 +39,26 @@ export function rowPicture(address: unknown): string {
   return address === null || address === undefined || address === '' ? loadingPicture : String(address);
 }
 
-/** Flags from the server are compared loosely: 1, "1" and true all mean yes. */
-export function isOne(value: unknown): boolean {
-  return value === 1 || value === '1' || value === true;
-}
-
-export function isZero(value: unknown): boolean {
-  return value === 0 || value === '0' || value === false;
-}
-
-/** A list from DATA, or an empty one when DATA is not a list. */
-export function listOf<T = Record<string, unknown>>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
-export function pause(ctx: ScreenContext, ms: number): Promise<void> {
-  return new Promise((resolve) => ctx.runtime.timers.setTimeout(resolve, ms));
-}
-
-export interface NewsLike {
-  dynamicId?: unknown;
-}
-export interface HealthLike {
-  infoId?: unknown;
-}
-
 /** Opens the news article screen with the record's id and the whole record. */
-export function openNewsArticle(ctx: ScreenContext, record: NewsLike & object): void {
+export function openNewsArticle(ctx: ScreenContext, record: NewsRecord): void {
   ctx.runtime.windows.open('main/action_detail', 'action_detail', {
-    data: String(record.dynamicId ?? ''),
+    data: String(record.dynamicId),
     dataobj: JSON.stringify(record),
     [OPENER_PARAM]: ctx.win.id,
   });
 }
 
 /** Opens the health article screen with the record's id and the whole record. */
-export function openHealthArticle(ctx: ScreenContext, record: HealthLike & object): void {
+export function openHealthArticle(ctx: ScreenContext, record: HealthRecord): void {
   ctx.runtime.windows.open('my_collect/mycollect_detail', 'mycollect_detail', {
-    data: String(record.infoId ?? ''),
+    data: String(record.infoId),
     dataobj: JSON.stringify(record),
     [OPENER_PARAM]: ctx.win.id,
   });
 }
 
 /** Tells the opener that what it shows may have changed. */
-export function refreshOpener(ctx: ScreenContext): void {
+function refreshOpener(ctx: ScreenContext): void {
   const opener = ctx.win.params[OPENER_PARAM];
   if (opener !== undefined && opener !== '') ctx.runtime.windows.fire(String(opener), 'refreshs');
 }
@@ -97,25 +75,4 @@ export function refreshOnBack(ctx: ScreenContext): void {
     refreshOpener(ctx);
     return false;
   });
-}
-
-/** The event reloads the whole window (controller and view start again). */
-export function reloadOn(ctx: ScreenContext, event: string): void {
-  ctx.win.on(event, () => ctx.runtime.windows.reload(ctx.win.id));
-}
-
-/** The record that came as JSON text in a launch parameter, or an empty one. */
-export function recordParam(ctx: ScreenContext, name: string): Record<string, unknown> {
-  const text = ctx.win.params[name];
-  if (typeof text !== 'string' || text === '') return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
-export function signInScreen(ctx: ScreenContext): void {
-  ctx.runtime.windows.open('login/login', 'login');
 }

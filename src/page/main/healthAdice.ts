@@ -1,101 +1,61 @@
 // The health class browser "健康资讯": a tab per class and the whole article list of the current class.
 import { reactive } from 'vue';
-import type { ScreenContext } from '../context';
-import { refreshOnBack, leaveWithRefresh, listOf, openHealthArticle, pause, reloadOn, replaceNullPictures } from './articles';
-import type { HomeArticle } from './MainsubpageIndex';
+import type { DataOf } from '../../contract';
+import { wrapperAnswer } from '../../util/dataUtil';
+import { pagedList } from '../pagedList';
+import { listOf, reloadOn, STORE_KEYS, type ScreenContext } from '../screen';
+import { leaveWithRefresh, openHealthArticle, refreshOnBack, replaceNullPictures, type HealthRecord } from './articles';
 
-export interface HealthClass {
-  classId: number | string;
-  className: string;
-}
-
-export type HealthRecord = HomeArticle & { infoDesc?: string };
+export type HealthClass = DataOf<'getHealClassUrl'>[number];
 
 export function healthAdice(ctx: ScreenContext) {
-  const { data, store } = ctx;
+  const { store } = ctx;
   const state = reactive({
     classes: [] as HealthClass[],
     /** classId of the tab shown active; null when no tab is. */
     activeId: null as string | null,
     /** The class whose articles are shown; unset until the classes arrive. */
     currentClass: null as string | null,
-    items: [] as HealthRecord[],
-    placeholder: true,
-    pullingDown: false,
-    pullingUp: false,
-    finished: false,
   });
-
-  /** Loads the current class; resolves with its records, or null when the request failed. */
-  async function loadList(): Promise<HealthRecord[] | null> {
-    let records: HealthRecord[] | null = null;
-    await data.getHealList({ userId: store.getItem('userId'), classId: state.currentClass, infoId: null }, (answer: { DATA?: unknown }) => {
-      records = listOf<HealthRecord>(answer.DATA);
-      if (records.length > 0) {
-        state.items = replaceNullPictures(records);
-        state.placeholder = false;
-      }
-    });
-    return records;
-  }
-
-  function leave() {
-    leaveWithRefresh(ctx);
-  }
+  // One answer holds the whole list of a class: a pull asks for it again.
+  const articles = pagedList<HealthRecord>(ctx, {
+    async fetch() {
+      const fields = { userId: store.getItem(STORE_KEYS.userId), classId: state.currentClass, infoId: null };
+      const answer = await wrapperAnswer(ctx.data, 'getHealList', fields);
+      return answer ? replaceNullPictures(listOf(answer.DATA)) : null;
+    },
+    growth: 'reload',
+  });
 
   async function init() {
     reloadOn(ctx, 'refreshs');
     refreshOnBack(ctx);
-    let classes: HealthClass[] = [];
-    await data.getHealClass((answer: { DATA?: unknown }) => {
-      classes = listOf<HealthClass>(answer.DATA);
-    });
+    const classes = listOf((await wrapperAnswer(ctx.data, 'getHealClass'))?.DATA);
     if (classes.length === 0) return;
     state.classes = classes;
-    const stored = store.getItem('curClassId_') ?? '';
-    if (stored === '') {
+    const kept = store.getItem(STORE_KEYS.curClassId_) ?? '';
+    if (kept === '') {
       state.currentClass = String(classes[0]!.classId);
     } else {
-      state.currentClass = stored;
-      store.setItem('curClassId_', '');
+      state.currentClass = kept;
+      store.setItem(STORE_KEYS.curClassId_, '');
     }
-    // A stored class that matches no tab leaves every tab inactive.
+    // A kept class that matches no tab leaves every tab inactive.
     state.activeId = state.currentClass;
-    await loadList();
+    await articles.reload();
   }
 
   async function selectClass(classId: number | string) {
-    state.items = [];
-    state.placeholder = false;
+    articles.restart();
     state.activeId = String(classId);
     state.currentClass = String(classId);
-    state.finished = false;
-    await loadList();
-  }
-
-  async function pulldownRefresh() {
-    state.pullingDown = true;
-    state.items = [];
-    state.placeholder = false;
-    await pause(ctx, 1000);
-    const records = await loadList();
-    if (records !== null && records.length > 0) state.finished = false;
-    state.pullingDown = false;
-  }
-
-  async function pullupRefresh() {
-    if (state.finished || state.pullingDown || state.pullingUp) return;
-    state.pullingUp = true;
-    await pause(ctx, 1000);
-    const records = await loadList();
-    if (records !== null && records.length === 0) state.finished = true;
-    state.pullingUp = false;
+    await articles.reload();
   }
 
   function openArticle(record: HealthRecord) {
-    store.setItem('curClassId_', state.currentClass ?? '');
+    store.setItem(STORE_KEYS.curClassId_, state.currentClass ?? '');
     openHealthArticle(ctx, record);
   }
 
-  return { state, init, selectClass, pulldownRefresh, pullupRefresh, openArticle, back: leave };
+  return { state, articles, init, selectClass, openArticle, back: () => leaveWithRefresh(ctx) };
 }

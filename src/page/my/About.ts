@@ -1,24 +1,15 @@
 // "关于我们": the clinic's self-description as rich text from the server.
 import { reactive } from 'vue';
-import type { ScreenContext } from '../context';
-import { API_CONFIG } from '../../config';
-import { acceptAnswer, transportToast } from '../../util/dataUtil';
+import { ask } from '../../util/dataUtil';
+import { listOf, type ScreenContext } from '../screen';
 
 export function About(ctx: ScreenContext) {
-  const { runtime, data } = ctx;
   const state = reactive({ html: '' });
 
   async function init() {
-    await data.requestInterface(
-      API_CONFIG.aboutUs,
-      { type: 1 },
-      (answer) => {
-        if (!acceptAnswer(runtime.dialogs, answer)) return;
-        const first = Array.isArray(answer.DATA) ? (answer.DATA[0] as { description?: unknown } | undefined) : undefined;
-        if (first && typeof first.description === 'string') state.html = first.description;
-      },
-      transportToast(runtime.dialogs),
-    );
+    const answer = await ask(ctx, 'aboutUs', { type: 1 });
+    const first = listOf(answer?.DATA)[0];
+    if (first && typeof first.description === 'string') state.html = first.description;
   }
 
   return { state, init, back: () => ctx.win.close() };

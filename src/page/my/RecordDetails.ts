@@ -1,22 +1,11 @@
 // my/reservation_record_detail: one booking with its QR code; in booking mode the stamp and the cancel.
 import { reactive } from 'vue';
-import { API_CONFIG } from '../../config';
-import { isPresent, isSuccess } from '../../util/dataUtil';
-import type { ScreenContext } from '../context';
-import { recordParam, stored } from '../bespeak/common';
+import { ask } from '../../util/dataUtil';
+import { patientOf, recordParam, type ScreenContext } from '../screen';
+import type { detailRecord } from './ReservationRecord';
 
-export interface DetailItem {
-  title?: unknown;
-  patname?: string;
-  doctorName?: string;
-  departmentName?: string;
-  amount?: unknown;
-  treattime?: string;
-  timespan?: string;
-  treatstatus?: unknown;
-  appointno?: string;
-  appointid?: unknown;
-}
+/** The launch record `item`: built by the booking list (booking mode) or the visit records (visit mode). */
+export type DetailItem = Partial<ReturnType<typeof detailRecord>> & { title?: unknown; treatstatus?: unknown };
 
 export type Stamp = 'booked' | 'cancelled' | 'checkedIn' | 'expired' | null;
 
@@ -49,27 +38,19 @@ export function RecordDetails(ctx: ScreenContext) {
   }
 
   async function cancel() {
-    await ctx.data.requestInterface(
-      API_CONFIG.appointCancel,
-      { patid: stored(ctx, 'patid'), appointid: item.appointid, appointno: item.appointno, patno: stored(ctx, 'patno') },
-      (answer) => {
-        if (!isPresent(answer)) dialogs.toast('请检查您的网络');
-        else if (!isSuccess(answer)) dialogs.toast(String(answer.MSG ?? ''));
-        else {
-          const data = answer.DATA as { code?: unknown; msg?: unknown } | null | undefined;
-          if (data && String(data.code) === '0') {
-            dialogs.toast(String(data.msg ?? ''));
-            state.sheetOpen = false;
-            // The lists reload on this event, so the booking reads "已取消" there at once and
-            // leaves the visits.
-            ctx.runtime.windows.fire('reservation_record', 'refresh');
-            ctx.runtime.windows.fire('visiting_records', 'refresh');
-            ctx.win.close();
-          } else if (data?.msg) dialogs.toast(String(data.msg));
-        }
-      },
-      (_request, kind) => dialogs.toast('Err:' + kind),
-    );
+    const { patid, patno } = patientOf(ctx);
+    const answer = await ask(ctx, 'appointCancel', { patid, appointid: String(item.appointid ?? ''), appointno: item.appointno, patno });
+    const data = answer?.DATA;
+    if (!data) return;
+    if (String(data.code) === '0') {
+      dialogs.toast(String(data.msg ?? ''));
+      state.sheetOpen = false;
+      // The lists reload on this event, so the booking reads "已取消" there at once and leaves
+      // the visits.
+      ctx.runtime.windows.fire('reservation_record', 'refresh');
+      ctx.runtime.windows.fire('visiting_records', 'refresh');
+      ctx.win.close();
+    } else if (data.msg) dialogs.toast(data.msg);
   }
 
   return { state, init, cancel, openSheet: () => (state.sheetOpen = true), closeSheet: () => (state.sheetOpen = false), back: () => ctx.win.close() };

@@ -1,19 +1,11 @@
 // my/reservation_record: the signed-in patient's bookings, newest data from the server each time.
-import { reactive } from 'vue';
-import type { ScreenContext } from '../context';
-import { pause, stored } from '../bespeak/common';
+import type { AppointRecord as AppointRecordSchema } from '../../contract/booking';
+import type { DataOf, Static } from '../../contract';
+import { wrapperAnswer } from '../../util/dataUtil';
+import { pagedList } from '../pagedList';
+import { listOf, patientOf, reloadOn, type PatientIds, type ScreenContext } from '../screen';
 
-export interface AppointRecord {
-  appointid?: unknown;
-  departmentName?: string;
-  doctorName?: string;
-  refpatname?: string;
-  date?: string;
-  timespan?: string;
-  status?: unknown;
-  refstatus?: string;
-  [field: string]: unknown;
-}
+export type AppointRecord = Static<typeof AppointRecordSchema>;
 
 const LIST_LABELS: Record<string, string> = { '1': '已预约', '2': '已取消', '3': '已就诊', '4': '已过期' };
 const SEARCH_LABELS: Record<string, string> = { ...LIST_LABELS, '3': '已挂号' };
@@ -29,7 +21,7 @@ export function isGreyed(status: unknown): boolean {
 }
 
 /** The detail record built from `getAppointDetail`'s DATA (booking mode). */
-export function detailRecord(data: Record<string, unknown>) {
+export function detailRecord(data: Partial<DataOf<'getAppointDetail'>>) {
   return {
     title: 2,
     patname: data.refpatname,
@@ -45,60 +37,43 @@ export function detailRecord(data: Record<string, unknown>) {
 }
 
 /** Opens the detail of an entry (list and search alike) under the given window identifier. */
-export async function openAppointDetail(
-  ctx: ScreenContext,
-  patient: { patid: string; patno: string },
-  entry: AppointRecord,
-  windowId: string,
-): Promise<void> {
+export async function openAppointDetail(ctx: ScreenContext, patient: PatientIds, entry: AppointRecord, windowId: string): Promise<void> {
   if (!patient.patid || !patient.patno) {
     ctx.runtime.dialogs.toast('请登录');
     return;
   }
-  const id = entry.appointid;
-  if (id === undefined || id === null || id === '' || id === 0 || id === '0') return;
-  await ctx.data.getAppointDetail({ patid: patient.patid, patno: patient.patno, appointid: id }, (answer: { DATA?: Record<string, unknown> }) => {
-    ctx.runtime.windows.open('my/reservation_record_detail', windowId, { item: JSON.stringify(detailRecord(answer.DATA ?? {})) });
-  });
+  // An entry without its id (missing, empty or 0) does nothing.
+  const id = String(entry.appointid ?? '');
+  if (id === '' || id === '0') return;
+  const answer = await wrapperAnswer(ctx.data, 'getAppointDetail', { ...patient, appointid: id });
+  if (!answer) return;
+  ctx.runtime.windows.open('my/reservation_record_detail', windowId, { item: JSON.stringify(detailRecord(answer.DATA ?? {})) });
 }
 
 export function ReservationRecord(ctx: ScreenContext) {
   // Read once, when the page loads.
-  const patient = { patid: stored(ctx, 'patid'), patno: stored(ctx, 'patno') };
-  const state = reactive({ list: [] as AppointRecord[], loaded: false, refreshing: false });
+  const patient = patientOf(ctx);
+  const bookings = pagedList<AppointRecord>(ctx, {
+    async fetch() {
+      const fields = { ...patient, status: 0, searchkey: null, sday: '2011-09-12', eday: '2080-10-12', count: 0 };
+      const answer = await wrapperAnswer(ctx.data, 'getAppoint', fields);
+      if (!answer) return null;
+      const list = listOf(answer.DATA?.lstdetail);
+      if (list.length === 0) ctx.runtime.dialogs.toast('暂无数据');
+      return list;
+    },
+    // One second after release the list is emptied and asked for again.
+    clearOnRefresh: 'atAsk',
+  });
 
-  ctx.win.on('refresh', () => ctx.runtime.windows.reload(ctx.win.id));
-
-  async function load() {
-    await ctx.data.getAppoint(
-      { ...patient, status: 0, searchkey: null, sday: '2011-09-12', eday: '2080-10-12', count: 0 },
-      (answer: { DATA?: { lstdetail?: unknown } }) => {
-        const list = answer.DATA?.lstdetail;
-        if (Array.isArray(list) && list.length > 0) state.list = list as AppointRecord[];
-        else ctx.runtime.dialogs.toast('暂无数据');
-      },
-    );
-    state.loaded = true;
-  }
-
-  /** Pull-down: one second after release the list is emptied and asked for again. */
-  async function refresh() {
-    state.refreshing = true;
-    try {
-      await pause(ctx, 1000);
-      state.list = [];
-      await load();
-    } finally {
-      state.refreshing = false;
-    }
-  }
+  reloadOn(ctx, 'refresh');
 
   return {
-    state,
-    init: load,
-    refresh,
+    bookings,
+    init: bookings.reload,
     label: (status: unknown) => appointLabel(status, 'list'),
     openSearch: () => ctx.runtime.windows.open('my/recordsSearch', 'recordsSearch'),
     openDetail: (entry: AppointRecord) => openAppointDetail(ctx, patient, entry, 'reservation_record_d'),
+    back: () => ctx.win.close(),
   };
 }

@@ -1,6 +1,6 @@
 // "设置": feedback, the cache line, about, and signing out (or, on Android, quitting).
 import { reactive } from 'vue';
-import type { ScreenContext } from '../context';
+import type { ScreenContext } from '../screen';
 import { createMethodUtil } from '../../util/methodUtil';
 
 export function Setting(ctx: ScreenContext) {

@@ -1,7 +1,7 @@
 // "用户反馈": the types in button order, the problem text and a phone number.
 import { reactive } from 'vue';
-import type { ScreenContext } from '../context';
-import { isPresent, isSuccess } from '../../util/dataUtil';
+import { acceptAnswer } from '../../util/dataUtil';
+import { stored, STORE_KEYS, type ScreenContext } from '../screen';
 
 export const FEEDBACK_TYPES = ['功能意见', '使用操作', '其他'] as const;
 export const PROBLEM_MAX = 250;
@@ -10,12 +10,11 @@ export const PHONE_MAX = 20;
 const length = (text: string) => Array.from(text).length;
 
 export function UserFeedBack(ctx: ScreenContext) {
-  const { runtime, data, store } = ctx;
-  const { dialogs } = runtime;
+  const { dialogs } = ctx.runtime;
   const state = reactive({
     types: FEEDBACK_TYPES.map((label) => ({ label, selected: false })),
     problem: '',
-    phone: store.getItem('phoneno') ?? '',
+    phone: stored(ctx, STORE_KEYS.phoneno),
   });
 
   /** The first failed check's message, or null when the form may be sent. */
@@ -36,9 +35,9 @@ export function UserFeedBack(ctx: ScreenContext) {
       dialogs.toast(problem);
       return;
     }
-    await data.insertProbelm(
+    await ctx.data.insertProbelm(
       {
-        userModel: { idcard: store.getItem('patno') ?? '', tel: store.getItem('phoneno') ?? '' },
+        userModel: { idcard: stored(ctx, STORE_KEYS.patno), tel: stored(ctx, STORE_KEYS.phoneno) },
         problemModel: {
           // Button order, not the order of the taps.
           type: state.types.filter((type) => type.selected).map((type) => type.label).join(','),
@@ -47,9 +46,8 @@ export function UserFeedBack(ctx: ScreenContext) {
         },
         photosPath: [],
       },
-      (answer: { MSG?: unknown }) => {
-        if (isSuccess(answer)) ctx.win.close();
-        else dialogs.toast(isPresent(answer) ? String(answer.MSG ?? '') : '请检查您的网络');
+      (answer) => {
+        if (acceptAnswer(dialogs, answer)) ctx.win.close();
       },
     );
   }

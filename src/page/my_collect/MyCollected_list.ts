@@ -1,11 +1,11 @@
 // "我的收藏": the patient's collected news and health articles in two tabs.
 import { reactive } from 'vue';
-import type { ScreenContext } from '../context';
-import { pause, reloadOn } from '../main/articles';
+import { whileRefreshing } from '../pagedList';
+import { pause, reloadOn, type ScreenContext } from '../screen';
 import { collectionState, fetchCollections, openCollected, takeStoredType, type CollectRow, type CollectType } from './collections';
 
 export function MyCollected_list(ctx: ScreenContext) {
-  const state = Object.assign(collectionState(), reactive({ pullingDown: false }));
+  const state = Object.assign(collectionState(), reactive({ refreshing: false }));
 
   async function load() {
     takeStoredType(ctx, state);
@@ -22,19 +22,19 @@ export function MyCollected_list(ctx: ScreenContext) {
     await load();
   }
 
-  async function pulldownRefresh() {
-    state.pullingDown = true;
-    await pause(ctx, 1000);
-    await load();
-    // Ended also after a failed reload, so that the indicator never hangs.
-    state.pullingDown = false;
+  /** Pull-down: one second after release the current type is asked for again. */
+  async function refresh() {
+    await whileRefreshing(state, async () => {
+      await pause(ctx, 1000);
+      await load();
+    });
   }
 
   return {
     state,
     init,
     selectType,
-    pulldownRefresh,
+    refresh,
     openRow: (row: CollectRow) => openCollected(ctx, state, row),
     openSearch: () => ctx.runtime.windows.open('my_collect/mycollectSearch', 'mycollectSearch'),
     back: () => ctx.win.close(),

@@ -1,6 +1,6 @@
 // Search among the collections: the same two tabs, asked with a key word.
 import { reactive } from 'vue';
-import type { ScreenContext } from '../context';
+import { STORE_KEYS, type ScreenContext } from '../screen';
 import { collectionState, fetchCollections, openCollected, takeStoredType, type CollectRow, type CollectType } from './collections';
 
 export function myCollectSearch(ctx: ScreenContext) {
@@ -19,7 +19,7 @@ export function myCollectSearch(ctx: ScreenContext) {
   async function search(text: string) {
     state.searched = true;
     takeStoredType(ctx, state);
-    await fetchCollections(ctx, state, { keyWord: text });
+    await fetchCollections(ctx, state, text);
   }
 
   return {
@@ -38,7 +38,7 @@ export function myCollectSearch(ctx: ScreenContext) {
     },
     async selectType(type: CollectType) {
       state.type = type;
-      ctx.store.setItem('type_', '');
+      ctx.store.setItem(STORE_KEYS.type_, '');
       await search(state.remembered);
     },
     openRow: (row: CollectRow) => openCollected(ctx, state, row),

@@ -1,13 +1,10 @@
 // The online payment flow shared by the screens that take money through WeChat Pay or Alipay:
 // channel discovery, the readiness check, the order made by `recharge`, the channel, the follow-up.
 // A channel payment only tops up the balance; the caller's follow-up settles the charge from it.
-import { API_CONFIG } from '../../config';
+import type { RequestOf } from '../../contract';
 import type { PaymentChannel } from '../../platform/definitions';
-import { isPresent, isSuccess } from '../../util/dataUtil';
-import type { ScreenContext } from '../context';
-
-/** Channel codes sent as `rechargeType`: 1 WeChat Pay, 2 Alipay (as a number or its text). */
-export type ChannelCode = 1 | 2 | '1' | '2';
+import { ask } from '../../util/dataUtil';
+import { patientOf, stored, STORE_KEYS, type ScreenContext } from '../screen';
 
 const CHANNEL_IDS = { 1: 'wxpay', 2: 'alipay' } as const;
 
@@ -18,9 +15,9 @@ const NOT_READY = {
 
 export interface PaymentRequest {
   /** The code as the screen sends it (the recharge screen sends text, the others numbers). */
-  code: unknown;
+  code: number | string;
   /** Amount due in yuan; absent for a plain top-up (the field is then left out). */
-  amount?: unknown;
+  amount?: number | string;
   /** Runs after a successful payment, once the user has closed "支付成功". */
   followUp: () => unknown;
 }
@@ -106,37 +103,17 @@ export function createPaymentFlow(ctx: ScreenContext, options: PaymentFlowOption
     }
     current = channelOf(normal);
 
-    const fields: Record<string, unknown> = {
-      userId: ctx.store.getItem('userId') ?? '',
-      patid: ctx.store.getItem('patid') ?? '',
-      patno: ctx.store.getItem('patno') ?? '',
+    const fields: RequestOf<'recharge'> = {
+      userId: stored(ctx, STORE_KEYS.userId),
+      ...patientOf(ctx),
       rechargeSource: rechargeSource(ctx),
       rechargeType: code,
     };
     if (amount !== undefined) fields.rechargeMoney = amount;
 
-    let order: unknown;
-    let proceed = false;
-    try {
-      await ctx.data.requestInterface(
-        API_CONFIG.recharge,
-        fields,
-        (answer) => {
-          if (!isPresent(answer)) dialogs.toast('请检查您的网络');
-          else if (!isSuccess(answer)) dialogs.toast(String(answer.MSG ?? ''));
-          else if (answer.DATA !== undefined && answer.DATA !== null && answer.DATA !== '') {
-            order = answer.DATA;
-            proceed = true;
-          }
-        },
-        (_request, kind) => {
-          dialogs.toast('Err:' + kind);
-        },
-      );
-    } finally {
-      dialogs.closeWaiting();
-    }
-    if (!proceed || !current) return;
+    const answer = await ask(ctx, 'recharge', fields).finally(() => dialogs.closeWaiting());
+    const order = answer?.DATA;
+    if (order === undefined || order === null || order === '' || !current) return;
 
     try {
       await payment.request(current, channelOrder(order, options.wholeTimestamp === true));

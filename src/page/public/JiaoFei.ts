@@ -1,8 +1,7 @@
-import type { ScreenContext } from '../context';
+import type { ScreenContext } from '../screen';
 import { noticeList } from './noticeList';
-import type { Notice } from './Messege';
 
 /** Payment reminders. */
 export function JiaoFei(ctx: ScreenContext) {
-  return noticeList<Notice>(ctx, 'queryMessegeList', 1);
+  return noticeList(ctx, 'queryMessegeList', 1);
 }

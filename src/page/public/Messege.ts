@@ -1,13 +1,7 @@
-import type { ScreenContext } from '../context';
+import type { ScreenContext } from '../screen';
 import { noticeList } from './noticeList';
-
-export interface Notice {
-  createtime: string;
-  contentTitle: string;
-  content: string;
-}
 
 /** System notices. */
 export function Messege(ctx: ScreenContext) {
-  return noticeList<Notice>(ctx, 'queryMessegeList', 0);
+  return noticeList(ctx, 'queryMessegeList', 0);
 }

@@ -1,26 +1,20 @@
 // The three notice lists share one form: a request with `userId` and the kind, the placeholder
 // until the answer arrives, then the notices in the order received.
 import { reactive } from 'vue';
-import type { ScreenContext } from '../context';
-import { API_CONFIG } from '../../config';
-import { acceptAnswer, transportToast } from '../../util/dataUtil';
+import type { DataOf } from '../../contract';
+import { ask } from '../../util/dataUtil';
+import { stored, STORE_KEYS, type ScreenContext } from '../screen';
 
-export function noticeList<T>(ctx: ScreenContext, key: 'queryMessegeList' | 'queryAppointMessageList', type: number) {
-  const { runtime, data, store } = ctx;
-  const state = reactive({ notices: [] as unknown[], placeholder: true }) as { notices: T[]; placeholder: boolean };
+type NoticeKey = 'queryMessegeList' | 'queryAppointMessageList';
+
+export function noticeList<K extends NoticeKey>(ctx: ScreenContext, key: K, type: number) {
+  const state = reactive({ notices: [], placeholder: true }) as { notices: DataOf<K>; placeholder: boolean };
 
   async function init() {
-    await data.requestInterface(
-      API_CONFIG[key],
-      { userId: store.getItem('userId') ?? '', type },
-      (answer) => {
-        if (!acceptAnswer(runtime.dialogs, answer)) return;
-        if (answer.DATA === undefined || answer.DATA === null) return;
-        state.notices = (Array.isArray(answer.DATA) ? answer.DATA : []) as T[];
-        state.placeholder = false;
-      },
-      transportToast(runtime.dialogs),
-    );
+    const answer = await ask<NoticeKey>(ctx, key, { userId: stored(ctx, STORE_KEYS.userId), type });
+    if (!answer || answer.DATA === undefined || answer.DATA === null) return;
+    state.notices = (Array.isArray(answer.DATA) ? answer.DATA : []) as DataOf<K>;
+    state.placeholder = false;
   }
 
   return { state, init, back: () => ctx.win.close() };

@@ -1,7 +1,15 @@
 // JSON POST over fetch. Every way an exchange can fail becomes one failure kind; the body is parsed once.
 import type { HttpClient, HttpOutcome } from '../definitions';
 
-export function createHttpClient(isOffline: () => boolean = () => false): HttpClient {
+/**
+ * How requests to the clinic server carry the session cookie: as same-origin requests when the
+ * server is the page's own origin, with 'include' when the app was built for another one.
+ */
+export function credentialsFor(serverOrigin: string, pageOrigin: string): RequestCredentials {
+  return serverOrigin === pageOrigin ? 'same-origin' : 'include';
+}
+
+export function createHttpClient(isOffline: () => boolean = () => false, credentials: RequestCredentials = 'same-origin'): HttpClient {
   return {
     async postJson(url, body, options = {}): Promise<HttpOutcome> {
       if (isOffline()) return { ok: false, kind: 'network', detail: 'offline' };
@@ -22,7 +30,7 @@ export function createHttpClient(isOffline: () => boolean = () => false): HttpCl
         const response = await fetch(url, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json;charset=UTF-8' },
-          credentials: 'same-origin',
+          credentials,
           body: JSON.stringify(body),
           signal: controller.signal,
         });

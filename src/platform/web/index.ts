@@ -1,8 +1,9 @@
 // The browser runtime: every service of definitions.ts for a page in a phone's (or a desktop) browser.
+import { SERVER_ORIGIN } from '../../config/settings';
 import type { Runtime } from '../definitions';
 import { createDevice } from './device';
 import { createDialogService } from './dialogs';
-import { createHttpClient } from './http';
+import { createHttpClient, credentialsFor } from './http';
 import { createMap } from './map';
 import { createPayment } from './payment';
 import { createPictures } from './pictures';
@@ -17,14 +18,15 @@ export function createWebRuntime(host: HTMLElement = document.getElementById('ap
   const offline = () => network.connectionType() === 'none';
   const pictures = createPictures();
   const log = (...args: unknown[]) => console.log(...args);
+  const credentials = credentialsFor(SERVER_ORIGIN, location.origin);
   let runtime: Runtime;
   const windows = createWindowService(host, () => runtime);
   runtime = {
     windows,
     dialogs: createDialogService(),
     store: createWebStore(),
-    http: createHttpClient(offline),
-    uploader: createUploader((path) => pictures.blob(path), offline),
+    http: createHttpClient(offline, credentials),
+    uploader: createUploader((path) => pictures.blob(path), offline, credentials),
     network,
     push: createPush(),
     oauth: createOAuth(),

@@ -6,8 +6,8 @@ import { readSim } from './simSettings';
 const CANCELLED = { code: -100, message: '用户取消' };
 
 const LOOK: Record<string, { title: string; colour: string }> = {
-  wxpay: { title: '微信支付', colour: '#07c160' },
-  alipay: { title: '支付宝', colour: '#1677ff' },
+  wxpay: { title: '微信支付', colour: 'var(--wechat-green)' },
+  alipay: { title: '支付宝', colour: 'var(--alipay-blue)' },
 };
 
 /** Order number and amount (yuan text) from either channel's order shape. */
@@ -25,13 +25,13 @@ export function readOrder(order: unknown): { orderNo: string; amount: string } |
 }
 
 function askUser(channelId: string, amount: string): Promise<boolean> {
-  const look = LOOK[channelId] ?? { title: channelId, colour: '#333' };
+  const look = LOOK[channelId] ?? { title: channelId, colour: 'var(--text-main)' };
   return new Promise((resolve) => {
     const overlay = document.createElement('div');
     overlay.className = 'vpay-overlay';
     overlay.innerHTML = `
-      <div class="vpay-sheet" role="dialog">
-        <div class="vpay-title"></div>
+      <div class="vpay-sheet" role="dialog" aria-modal="true" aria-labelledby="vpay-title">
+        <div class="vpay-title" id="vpay-title"></div>
         <div class="vpay-amount"></div>
         <button type="button" class="vpay-confirm">确认支付</button>
         <button type="button" class="vpay-cancel">取消</button>
@@ -47,6 +47,8 @@ function askUser(channelId: string, amount: string): Promise<boolean> {
     confirm.addEventListener('click', () => finish(true));
     overlay.querySelector('.vpay-cancel')!.addEventListener('click', () => finish(false));
     document.body.appendChild(overlay);
+    // The sheet covers the app: the keyboard starts on its first button.
+    confirm.focus();
   });
 }
 

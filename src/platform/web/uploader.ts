@@ -1,7 +1,11 @@
 // Multipart upload of local pictures and text fields.
 import type { Uploader } from '../definitions';
 
-export function createUploader(blobOf: (path: string) => Blob | undefined, isOffline: () => boolean): Uploader {
+export function createUploader(
+  blobOf: (path: string) => Blob | undefined,
+  isOffline: () => boolean,
+  credentials: RequestCredentials = 'same-origin',
+): Uploader {
   return {
     async upload(url, files, fields) {
       if (isOffline()) return { status: 0, text: '' };
@@ -12,7 +16,7 @@ export function createUploader(blobOf: (path: string) => Blob | undefined, isOff
       }
       for (const [name, value] of Object.entries(fields)) form.append(name, value);
       try {
-        const response = await fetch(url, { method: 'POST', body: form, credentials: 'same-origin' });
+        const response = await fetch(url, { method: 'POST', body: form, credentials });
         return { status: response.status, text: await response.text() };
       } catch {
         return { status: 0, text: '' };

@@ -3,6 +3,7 @@ import { createApp, h, ref } from 'vue';
 import { ActionSheet, showConfirmDialog, showDialog } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
+import { CLOSING_OVERLAY } from '../../widgets/overlay';
 
 export async function alert(message: string, title?: string): Promise<void> {
   await showDialog({ message, title, confirmButtonText: '确定' }).catch(() => undefined);
@@ -48,6 +49,7 @@ export function actionSheet(options: { title?: string; cancel: string; buttons: 
           actions: options.buttons.map((name) => ({ name })),
           closeOnClickAction: true,
           teleport: 'body',
+          overlayProps: CLOSING_OVERLAY,
           onSelect: (_action: unknown, index: number) => finish(index),
           onCancel: () => finish(-1),
           // Vant reports the selection after it has closed the sheet: let a selection come first.

@@ -1,10 +1,12 @@
 // The window stack: each window is an absolutely positioned container in the host element with its
-// own Vue app, launch params and listeners. DOM order is stacking order (bottom first).
+// own Vue app, launch params and listeners. DOM order is stacking order (bottom first). Only the
+// window in front (with its child windows) takes input: every other one is inert, so that neither
+// Tab nor a screen reader wanders into a covered screen.
 import { createApp, type App } from 'vue';
-import { SCREEN_CONTEXT } from '../../page/context';
-import { createDataUtil } from '../../util/dataUtil';
+import { SCREEN_WINDOW } from '../../page/screen';
 import { hasScreen, loadScreen } from '../../views/registry';
-import type { LaunchParams, Runtime, WindowEventHandler, WindowHandle, WindowService, WindowStyle } from '../definitions';
+import { NOT_OPEN, type LaunchParams, type Runtime, type WindowEventHandler, type WindowHandle, type WindowService, type WindowStyle } from '../definitions';
+import { sameLaunch, unopenedHandle, windowHandle } from '../windowHandle';
 
 export const LAUNCH_WINDOW_ID = 'main';
 
@@ -26,6 +28,10 @@ interface WebWindow {
   /** The window took a history entry when it opened. */
   hasEntry: boolean;
   handle: WindowHandle;
+  /** What had the focus in this window when another one came over it. */
+  returnFocus?: Element;
+  /** In front before its screen was drawn: its title takes the focus once it is. */
+  awaitingFocus?: boolean;
 }
 
 export function createWindowService(host: HTMLElement, getRuntime: () => Runtime): WindowService & { popState(): void } {
@@ -34,9 +40,73 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
   // back, and the popstate that this causes is not a back key.
   let ignoredPops = 0;
   let inBack = false;
+  /** The top-level window whose family takes input; none before the first window opens. */
+  let front: WebWindow | undefined;
 
   const stackIds = () =>
     [...host.children].map((el) => (el as HTMLElement).dataset.windowId).filter((id): id is string => !!id && windows.has(id));
+
+  const isShown = (win: WebWindow) => win.el.style.display !== 'none';
+  const inFamily = (win: WebWindow, root: WebWindow) => win === root || win.parent === root.id;
+  const family = (root: WebWindow) => stackIds().map((id) => windows.get(id)!).filter((win) => inFamily(win, root));
+  const holds = (root: WebWindow, node: Element) => family(root).some((win) => win.el.contains(node));
+
+  /** The top-most shown window, or the parent of a shown child window (the shell of a tab). */
+  function frontRoot(): WebWindow | undefined {
+    const top = stackIds()
+      .reverse()
+      .map((id) => windows.get(id)!)
+      .find(isShown);
+    return top?.parent ? (windows.get(top.parent) ?? top) : top;
+  }
+
+  /** The screen's title, focusable by script only, or nothing before the screen is drawn. */
+  function titleOf(root: WebWindow): HTMLElement | null {
+    for (const win of family(root).filter(isShown)) {
+      const title = win.el.querySelector<HTMLElement>('h1');
+      if (title) {
+        if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+        return title;
+      }
+    }
+    return null;
+  }
+
+  /** Back to where the patient was in this window, or else to its title. */
+  function focusIn(root: WebWindow) {
+    const previous = root.returnFocus;
+    root.returnFocus = undefined;
+    const target = previous instanceof HTMLElement && previous.isConnected && holds(root, previous) ? previous : titleOf(root);
+    root.awaitingFocus = !target;
+    if (target) target.focus({ preventScroll: true });
+    // No title yet: at least the focus does not stay behind in a covered window.
+    else if (document.activeElement instanceof HTMLElement && !holds(root, document.activeElement)) document.activeElement.blur();
+  }
+
+  let settling = false;
+  /** Stack changes come in bursts (a window, then its children): the front is settled once after them. */
+  function settleFront() {
+    if (settling) return;
+    settling = true;
+    queueMicrotask(() => {
+      settling = false;
+      applyFront();
+    });
+  }
+
+  /** The front family alone is not inert, and it gets the focus when it is new in front. */
+  function applyFront() {
+    const root = frontRoot();
+    const changed = root !== front;
+    const focused = document.activeElement;
+    if (changed && front && windows.has(front.id) && focused && holds(front, focused)) front.returnFocus = focused;
+    for (const win of windows.values()) win.el.toggleAttribute('inert', !root || !inFamily(win, root));
+    if (!changed) return;
+    const first = !front;
+    front = root;
+    // The first screen keeps the page's own starting point.
+    if (root && !first) focusIn(root);
+  }
 
   function mount(win: WebWindow) {
     const generation = ++win.generation;
@@ -45,10 +115,11 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
         if (windows.get(win.id) !== win || win.generation !== generation) return;
         const runtime = getRuntime();
         const app = createApp(component);
-        app.provide(SCREEN_CONTEXT, { runtime, win: win.handle, data: createDataUtil(runtime), store: runtime.store });
+        app.provide(SCREEN_WINDOW, { runtime, win: win.handle });
         app.config.errorHandler = (error) => runtime.log(`window ${win.id}:`, error instanceof Error ? error.stack : error);
         app.mount(win.el);
         win.app = app;
+        if (front?.awaitingFocus && inFamily(win, front)) focusIn(front);
       },
       (error) => getRuntime().log(`window ${win.id}: cannot load ${win.path}:`, String(error)),
     );
@@ -73,16 +144,22 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
       ignoredPops++;
       history.back();
     }
+    settleFront();
   }
 
-  function bringToFront(id: string) {
+  function raise(id: string) {
     const win = windows.get(id);
     if (!win) return;
     host.appendChild(win.el);
     for (const childId of stackIds()) {
       const child = windows.get(childId)!;
-      if (child.parent === id) bringToFront(childId);
+      if (child.parent === id) raise(childId);
     }
+  }
+
+  function bringToFront(id: string) {
+    raise(id);
+    settleFront();
   }
 
   function attachSwipe(win: WebWindow) {
@@ -112,27 +189,7 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
     win.el.addEventListener('pointerup', end);
   }
 
-  /** What the screen in `win` sees of its window; made anew when the window is opened again. */
-  function handleOf(win: WebWindow): WindowHandle {
-    return {
-      id: win.id,
-      path: win.path,
-      params: Object.freeze({ ...win.params }),
-      on(event, handler) {
-        let set = win.listeners.get(event);
-        if (!set) win.listeners.set(event, (set = new Set()));
-        set.add(handler);
-        return () => void set.delete(handler);
-      },
-      onBack(handler) {
-        win.backHandler = handler;
-      },
-      close: () => close(win.id),
-    };
-  }
-
-  const sameLaunch = (win: WebWindow, path: string, params: LaunchParams) =>
-    win.path === path && JSON.stringify(win.params) === JSON.stringify(params);
+  const handleOf = (win: WebWindow) => windowHandle(win, () => close(win.id));
 
   /** An open window asked for again with other launch parameters shows them, in the same place. */
   function reopen(win: WebWindow, path: string, params: LaunchParams) {
@@ -142,6 +199,8 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
     win.params = { ...params };
     win.handle = handleOf(win);
     win.el.replaceChildren();
+    // Another screen in the same place: its title takes the focus as for a new window.
+    if (front && inFamily(win, front)) front.awaitingFocus = true;
     mount(win);
   }
 
@@ -178,6 +237,7 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
       win.hasEntry = true;
     }
     host.appendChild(el);
+    settleFront();
     mount(win);
     return win;
   }
@@ -192,7 +252,7 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
     const ids = stackIds().reverse();
     const target = ids
       .map((id) => windows.get(id)!)
-      .find((win) => win.id !== LAUNCH_WINDOW_ID && !win.parent && win.el.style.display !== 'none');
+      .find((win) => win.id !== LAUNCH_WINDOW_ID && !win.parent && isShown(win));
     if (!target) return;
     if (target.backHandler?.()) {
       history.pushState({ window: target.id }, '');
@@ -206,27 +266,20 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
     }
   }
 
-  const detached = (path: string, id: string, params: LaunchParams): WindowHandle => ({
-    id,
-    path,
-    params,
-    on: () => () => {},
-    onBack() {},
-    close() {},
-  });
-
   return {
     open(path, id, params = {}, style = {}) {
+      if (!hasScreen(path)) {
+        const runtime = getRuntime();
+        runtime.log(`no screen ${path}: window ${id} not opened`);
+        runtime.dialogs.toast(NOT_OPEN);
+        return unopenedHandle(path, id, params);
+      }
       const existing = windows.get(id);
       if (existing) {
-        if (existing.el.style.display === 'none' && !style.hidden) existing.el.style.display = '';
-        if (!sameLaunch(existing, path, params) && hasScreen(path)) reopen(existing, path, params);
+        if (!isShown(existing) && !style.hidden) existing.el.style.display = '';
+        if (!sameLaunch(existing, path, params)) reopen(existing, path, params);
         bringToFront(id);
         return existing.handle;
-      }
-      if (!hasScreen(path)) {
-        getRuntime().log(`no screen ${path}: window ${id} not opened`);
-        return detached(path, id, params);
       }
       return create(path, id, params, style).handle;
     },
@@ -245,10 +298,13 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
         el.style.opacity = '1';
         setTimeout(() => (el.style.transition = ''), fadeMs + 50);
       }
+      settleFront();
     },
     hide(id) {
       const win = windows.get(id);
-      if (win) win.el.style.display = 'none';
+      if (!win) return;
+      win.el.style.display = 'none';
+      settleFront();
     },
     bringToFront,
     reload(id) {
@@ -271,6 +327,7 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
         if (id && id !== childId && windows.get(id)?.parent === parentId) anchor = el;
       }
       anchor.after(child.el);
+      settleFront();
     },
     fire(id, event, detail) {
       setTimeout(() => {

@@ -5,15 +5,27 @@ import { rechargeSource } from '../../../src/page/payment';
 
 const STORE = { userId: '7', patid: 'P001', patno: '330102199001011234', phoneno: '13800000001', deptphone: '0571-87654321' };
 const FAMILY = [
-  { patid: 'P001', patname: '李明华', patno: '330102199001011234', patphoneno: '13800000001' },
-  { patid: 'P002', patname: '李小宝', patno: '330102201801011234', patphoneno: '' },
-  { patid: 'P003', patname: '王秀兰', patno: '330102196001011234', patphoneno: '13900000003' },
+  { patid: 'P001', patname: '李明华', patno: '330102199001011234', patphoneno: '13800000001', relation: '本人' },
+  { patid: 'P002', patname: '李小宝', patno: '330102201801011234', patphoneno: '', relation: '子女' },
+  { patid: 'P003', patname: '王秀兰', patno: '330102196001011234', patphoneno: '13900000003', relation: '母亲' },
 ];
 const CARDS = [
-  { cardno: 'C100', patname: '李明华' },
-  { cardno: 'C200', patname: '李小宝' },
-  { cardno: 'C300', patname: '王秀兰' },
+  { cardno: 'C100', patname: '李明华', patid: 'P001', kind: 'member', leftamount: '500.00' },
+  { cardno: 'C200', patname: '李小宝', patid: 'P002', kind: 'normal', leftamount: '0.00' },
+  { cardno: 'C300', patname: '王秀兰', patid: 'P003', kind: 'normal', leftamount: '12.50' },
 ];
+/** A WeChat Pay order as `recharge` makes it; the channel receives `timestamp` as a number. */
+const WX_ORDER = {
+  appid: 'wx1',
+  partnerid: 'p',
+  prepayid: 'pp',
+  package: 'Sign=WXPay',
+  noncestr: 'n',
+  timestamp: '1766451600',
+  sign: 's',
+  orderNo: 'R1',
+  amount: '30.00',
+} as const;
 const DOC_INFO = { departmentCode: 'ZY01', departmentName: '中医内科', doctorCode: 'DOC1', doctorName: '王医生' };
 const SLOT = { timespan: '08:00-08:30', planid: 'PL1', status: true };
 const LAUNCH = {
@@ -39,7 +51,7 @@ async function openForm(options: { os?: 'iOS' | 'Android'; cards?: unknown; befo
   return { t, ctl };
 }
 
-function expectedRequest(t: TestRuntime, person: (typeof FAMILY)[number], cardno: unknown, comment = '') {
+function expectedRequest(orderSource: 1 | 2, person: (typeof FAMILY)[number], cardno: unknown, comment = '') {
   return {
     patid: STORE.patid,
     patno: STORE.patno,
@@ -54,7 +66,7 @@ function expectedRequest(t: TestRuntime, person: (typeof FAMILY)[number], cardno
     refphoneno: person.patphoneno,
     comment,
     amount: LAUNCH.doctorCost,
-    orderSource: t.runtime.device.os() === 'Android' ? 1 : 2,
+    orderSource,
     id: STORE.userId,
     cardno,
   };
@@ -73,21 +85,36 @@ describe('person chooser and account picker', () => {
   });
 
   it.each([
-    { name: 'three cards', cards: CARDS, texts: ['我的余额', '李小宝的余额', '王秀兰的余额', '支付宝支付', '微信支付'] },
-    { name: 'one card', cards: CARDS.slice(0, 1), texts: ['我的余额', '支付宝支付', '微信支付'] },
-  ])('reads the entries for $name', async ({ cards }) => {
+    {
+      name: 'three cards',
+      cards: CARDS,
+      accounts: [
+        { text: '我的余额', value: 'C100' },
+        { text: '李小宝的余额', value: 'C200' },
+        { text: '王秀兰的余额', value: 'C300' },
+        { text: '支付宝支付', value: 2 },
+        { text: '微信支付', value: 1 },
+      ],
+    },
+    {
+      name: 'one card',
+      cards: CARDS.slice(0, 1),
+      accounts: [
+        { text: '我的余额', value: 'C100' },
+        { text: '支付宝支付', value: 2 },
+        { text: '微信支付', value: 1 },
+      ],
+    },
+  ])('reads the entries for $name', async ({ cards, accounts }) => {
     const { ctl } = await openForm({ cards: { STATUS: 1, DATA: JSON.stringify(cards) } });
-    const expected = [
-      ...cards.map((c, i) => ({ text: i === 0 ? '我的余额' : `${c.patname}的余额`, value: c.cardno })),
-      { text: '支付宝支付', value: 2 },
-      { text: '微信支付', value: 1 },
-    ];
-    expect(ctl.state.accounts).toEqual(expected);
+    expect(ctl.state.accounts).toEqual(accounts);
+    expect(ctl.state.accountsReady).toBe(true);
   });
 
   it.each([
     { cards: { STATUS: 0, MSG: '查询失败' }, toast: '查询失败' },
     { cards: null, toast: '请检查您的网络' },
+    { cards: { STATUS: 1, DATA: '{"cardno":' }, toast: '数据异常' },
   ])('a failed card list ($toast) leaves the account text unusable', async ({ cards, toast }) => {
     const { t, ctl } = await openForm({ cards });
     expect(t.toasts).toEqual([toast]);
@@ -193,7 +220,10 @@ describe('pictures', () => {
 });
 
 describe('paying and registering', () => {
-  it.each(['Android', 'iOS'] as const)('from a balance card on %s: one appointRegister with that card', async (os) => {
+  it.each([
+    { os: 'Android', orderSource: 1, rechargeSource: 2 },
+    { os: 'iOS', orderSource: 2, rechargeSource: 1 },
+  ] as const)('from a balance card on $os: one appointRegister with that card', async ({ os, orderSource: source, rechargeSource: recharge }) => {
     const { t, ctl } = await openForm({ os });
     ctl.choosePerson(ctl.state.family[1]);
     ctl.state.comment = '胃痛 三天';
@@ -202,7 +232,7 @@ describe('paying and registering', () => {
     ctl.chooseAccount(ctl.state.accounts[0]);
     await ctl.confirmPay();
     expect(t.requests.filter((r) => r.key === 'appointRegister').map((r) => r.params)).toEqual([
-      expectedRequest(t, FAMILY[1], 'C100', '胃痛 三天'),
+      expectedRequest(source, FAMILY[1], 'C100', '胃痛 三天'),
     ]);
     expect(t.requests.some((r) => r.key === 'recharge')).toBe(false);
     expect(t.opened.at(-1)).toMatchObject({
@@ -212,7 +242,7 @@ describe('paying and registering', () => {
     });
     // orderSource and rechargeSource run opposite ways.
     const ctx = t.ctx('x/y');
-    expect([orderSource(ctx), rechargeSource(ctx)]).toEqual(os === 'Android' ? [1, 2] : [2, 1]);
+    expect([orderSource(ctx), rechargeSource(ctx)]).toEqual([source, recharge]);
   });
 
   it.each([
@@ -221,8 +251,8 @@ describe('paying and registering', () => {
   ])('through $channel: recharge, "支付成功", a fresh card list, one second, then appointRegister with the first card', async ({ channel, code }) => {
     const { t, ctl } = await openForm();
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    t.serve('recharge', { STATUS: 1, DATA: { timestamp: '1766451600', orderNo: 'R1' } });
-    t.serve('queryPatCardInfo', { STATUS: 1, DATA: JSON.stringify([{ cardno: 'C-NEW', patname: '李明华' }]) });
+    t.serve('recharge', { STATUS: 1, DATA: WX_ORDER });
+    t.serve('queryPatCardInfo', { STATUS: 1, DATA: JSON.stringify([{ ...CARDS[0], cardno: 'C-NEW' }]) });
     ctl.choosePerson(ctl.state.family[2]);
     ctl.book();
     ctl.openAccountPicker();
@@ -235,15 +265,15 @@ describe('paying and registering', () => {
     await paying;
     const recharge = t.requests.find((r) => r.key === 'recharge')!.params;
     expect([recharge.rechargeType, recharge.rechargeMoney, recharge.rechargeSource]).toEqual([code, LAUNCH.doctorCost, 2]);
-    expect(t.payment.requests[0].order).toEqual({ timestamp: 1766451600, orderNo: 'R1' });
-    expect(t.requests.filter((r) => r.key === 'appointRegister').map((r) => r.params)).toEqual([expectedRequest(t, FAMILY[2], 'C-NEW')]);
+    expect(t.payment.requests[0].order).toEqual({ ...WX_ORDER, timestamp: 1766451600 });
+    expect(t.requests.filter((r) => r.key === 'appointRegister').map((r) => r.params)).toEqual([expectedRequest(1, FAMILY[2], 'C-NEW')]);
     expect(t.opened.at(-1)!.params.refphoneno).toBe(FAMILY[2].patphoneno);
   });
 
   it('keeps the channel code as cardno when the fresh card list fails, without a message', async () => {
     const { t, ctl } = await openForm();
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    t.serve('recharge', { STATUS: 1, DATA: 'app_id=1' });
+    t.serve('recharge', { STATUS: 1, DATA: 'app_id=1&out_trade_no=R2&total_amount=30.00&sign=x' });
     t.serve('queryPatCardInfo', { STATUS: 0, MSG: '查询失败' });
     t.serve('appointRegister', { STATUS: 0, MSG: '该时段已约满' });
     ctl.choosePerson(ctl.state.family[0]);
@@ -276,7 +306,7 @@ describe('paying and registering', () => {
   ])('$name: nothing is registered', async ({ before, after, alerts, toasts }) => {
     const { t, ctl } = await openForm({ before });
     after?.(t);
-    t.serve('recharge', { STATUS: 1, DATA: { timestamp: '1' } });
+    t.serve('recharge', { STATUS: 1, DATA: WX_ORDER });
     ctl.choosePerson(ctl.state.family[0]);
     ctl.chooseAccount(ctl.state.accounts.find((a) => a.value === 1)!);
     await ctl.confirmPay();

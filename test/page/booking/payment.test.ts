@@ -81,8 +81,8 @@ describe('a payment attempt', () => {
       followUp: false,
     },
     {
-      name: 'STATUS 1 without DATA ends silently',
-      prepare: (t) => t.serve('recharge', { STATUS: 1 }),
+      name: 'STATUS 1 without an order (outside the contract) ends silently',
+      prepare: (t) => t.serveMalformed('recharge', { STATUS: 1 }),
       toasts: [],
       alerts: [],
       channelCalls: 0,
@@ -148,10 +148,10 @@ describe('a payment attempt', () => {
 
 describe('the recharge request and the order handed to the channel', () => {
   it.each([
-    { os: 'iOS' as const, code: 2, amount: '30.00' as string | undefined },
-    { os: 'Android' as const, code: 1, amount: '30.00' },
-    { os: 'Android' as const, code: '1', amount: undefined },
-  ])('$os, code $code, amount $amount', async ({ os, code, amount }) => {
+    { os: 'iOS' as const, code: 2, amount: '30.00' as string | undefined, source: 1, channel: 'alipay' },
+    { os: 'Android' as const, code: 1, amount: '30.00', source: 2, channel: 'wxpay' },
+    { os: 'Android' as const, code: '1', amount: undefined, source: 2, channel: 'wxpay' },
+  ])('$os, code $code, amount $amount', async ({ os, code, amount, source, channel }) => {
     const { t } = setUp({ os });
     t.serve('recharge', { STATUS: 1, DATA: 'app_id=1&out_trade_no=R2&total_amount=30.00&sign=x' });
     const flow = await discovered(t);
@@ -161,12 +161,12 @@ describe('the recharge request and the order handed to the channel', () => {
       userId: PATIENT.userId,
       patid: PATIENT.patid,
       patno: PATIENT.patno,
-      rechargeSource: os === 'iOS' ? 1 : 2,
+      rechargeSource: source,
       rechargeType: code,
     };
     if (amount !== undefined) expected.rechargeMoney = amount;
     expect(sent).toEqual(expected);
-    expect(t.payment.requests[0].channel).toBe(String(code) === '1' ? 'wxpay' : 'alipay');
+    expect(t.payment.requests[0].channel).toBe(channel);
   });
 
   it('turns the timestamp into a whole number only when asked, and passes other orders untouched', () => {

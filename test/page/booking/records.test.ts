@@ -16,7 +16,25 @@ const DETAIL = {
   date: '2027-01-02',
   timespan: '08:00-08:30',
   status: 1,
+  refstatus: '（已支付）',
+  appointtime: '2026-12-30 09:00:00',
+  comment: '',
 };
+/** A booking of the list as getAppoint sends it. */
+const booking = (appointid: string, status: number) => ({
+  appointid,
+  appointno: `20270102000${status}`,
+  departmentName: '中医内科',
+  doctorName: '王医生',
+  refpatid: 'P001',
+  refpatname: '李明华',
+  date: '2027-01-02',
+  timespan: '08:00-08:30',
+  status,
+  refstatus: '',
+  amount: '30.00',
+  appointtime: '2026-12-30 09:00:00',
+});
 
 afterEach(() => vi.useRealTimers());
 
@@ -41,7 +59,7 @@ describe('the list and the search', () => {
       name: 'list',
       open: (t: ReturnType<typeof createTestRuntime>) => {
         const ctl = ReservationRecord(t.ctx('my/reservation_record'));
-        return { run: () => ctl.init(), open: ctl.openDetail, rows: () => ctl.state.list };
+        return { run: () => ctl.init(), open: ctl.openDetail, rows: () => ctl.bookings.state.items };
       },
       fields: { status: 0, searchkey: null, sday: '2011-09-12', eday: '2080-10-12', count: 0 },
       detailWindow: 'reservation_record_d',
@@ -51,14 +69,15 @@ describe('the list and the search', () => {
       open: (t: ReturnType<typeof createTestRuntime>) => {
         const ctl = RecordsSearch(t.ctx('my/recordsSearch'));
         ctl.state.key = ' 王 ';
-        return { run: async () => (await ctl.init(), await ctl.search()), open: ctl.openDetail, rows: () => ctl.state.results };
+        return { run: async () => (ctl.init(), await ctl.search()), open: ctl.openDetail, rows: () => ctl.results.state.items };
       },
       fields: { status: 0, searchkey: ' 王 ', sday: '2000-02-12', eday: '2100-12-30' },
       detailWindow: 'reservation_recor',
     },
   ])('$name asks with its own fields and opens the detail record', async ({ open, fields, detailWindow }) => {
     const t = createTestRuntime({ store: STORE });
-    const rows = [{ appointid: 'A9', status: 1 }, { appointid: 0, status: 2 }];
+    // The second booking has no id: tapping it does nothing.
+    const rows = [booking('A9', 1), booking('', 2)];
     t.serve('getAppoint', { STATUS: 1, DATA: { lstdetail: rows } });
     t.serve('getAppointDetail', { STATUS: 1, DATA: DETAIL });
     const screen = open(t);
@@ -78,7 +97,7 @@ describe('the list and the search', () => {
   it('an entry tapped without a stored patient asks to sign in', async () => {
     const t = createTestRuntime({ store: { patid: 'P001' } });
     const ctl = ReservationRecord(t.ctx('my/reservation_record'));
-    await ctl.openDetail({ appointid: 'A9' });
+    await ctl.openDetail(booking('A9', 1));
     expect(t.toasts).toEqual(['请登录']);
     expect(t.requests).toEqual([]);
   });
@@ -89,24 +108,26 @@ describe('the list and the search', () => {
     t.serve('getAppoint', { STATUS: 1, DATA: { lstdetail: [] } });
     const ctl = ReservationRecord(t.ctx('my/reservation_record'));
     await ctl.init();
-    const done = ctl.refresh();
-    expect(ctl.state.refreshing).toBe(true);
+    const done = ctl.bookings.refresh();
+    expect(ctl.bookings.state.refreshing).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(t.toasts).toEqual(['暂无数据', '暂无数据']);
-    expect(ctl.state.refreshing).toBe(false);
+    expect(ctl.bookings.state.refreshing).toBe(false);
   });
 
   it('an empty search result empties the results without a message', async () => {
     const t = createTestRuntime({ store: STORE });
-    t.serve('getAppoint', (params: Record<string, unknown>) => ({ STATUS: 1, DATA: { lstdetail: params.searchkey === '' ? [] : [{ appointid: 'A9' }] } }));
+    t.serve('getAppoint', (params: Record<string, unknown>) => ({ STATUS: 1, DATA: { lstdetail: params.searchkey === '' ? [] : [booking('A9', 1)] } }));
     const ctl = RecordsSearch(t.ctx('my/recordsSearch'));
-    await ctl.init();
+    ctl.init();
+    expect(ctl.results.state.placeholder).toBe(true);
     ctl.state.key = '王';
     await ctl.search();
+    expect(ctl.results.state.items).toEqual([booking('A9', 1)]);
     ctl.state.key = '';
     await ctl.search();
-    expect(ctl.state.results).toEqual([]);
+    expect(ctl.results.state).toMatchObject({ items: [], placeholder: false });
     expect(t.toasts).toEqual([]);
   });
 

@@ -11,7 +11,7 @@ const NOW = new Date(2026, 11, 30, 9, 0); // 30 December: the strip runs into th
 const TOMORROW = '2026-12-31';
 const SIGNED_IN = { userId: '7', patid: 'P001', patno: '330102199001011234', deptphone: '0571-87654321' };
 
-const DEPT = { departmentCode: 'ZY01', departmentName: '中医 内科', departmentImgUrl: '', departmentNotice: '请 携带医保卡' };
+const DEPT = { departmentCode: 'ZY01', departmentName: '中医 内科', departmentImgUrl: '', departmentNotice: '请 携带医保卡', departmentFeatured: '1' };
 const entry = (name: string, status: unknown) => ({
   docid: `d-${name}`,
   doccode: `c-${name}`,
@@ -73,7 +73,7 @@ describe('department detail', () => {
     STATUS: 1,
     deptBaseInfo: { departmentName: '中医内科', departmentDescition: '简介', departmentTel: '', departmentIndexImgUrl: 'http://img/h.svg' },
     doctorZSList: [],
-    hisInfo: { offid: 'OFF9', offcode: 'HIS-ZY01' },
+    hisInfo: { offid: 'OFF9', offcode: 'HIS-ZY01', lstdetail: [] },
     IMGHTTP: 'http://img/',
   };
 
@@ -109,10 +109,10 @@ describe('department detail', () => {
     expect(ctl.state.days.filter((d) => d.active).map((d) => d.value)).toEqual([tap === null ? TOMORROW : ctl.state.days[tap].value]);
   });
 
-  it('without hisInfo keeps the launch code and says "暂无排班信息" for it and for an empty schedule', async () => {
+  it('without hisInfo and without a schedule (answers outside the contract) keeps the launch code and says "暂无排班信息" twice', async () => {
     const t = createTestRuntime();
-    t.serve('getDeptInfoUrl', { STATUS: 1 });
-    t.serve('offPlanList', { STATUS: 1 });
+    t.serveMalformed('getDeptInfoUrl', { STATUS: 1 });
+    t.serveMalformed('offPlanList', { STATUS: 1 });
     const ctl = DeptDetail(t.ctx('main/department_detail', { data: DEPT.departmentCode, detail: '' }));
     await ctl.init();
     expect(t.requests.find((r) => r.key === 'offPlanList')!.params.offcode).toBe(DEPT.departmentCode);
@@ -189,16 +189,26 @@ describe('schedule browser', () => {
 
 describe('doctor arrangement detail', () => {
   const slots = [
-    { timespan: '08:00-08:30', planid: 'PL1', status: true },
-    { timespan: '08:30-09:00', planid: 'PL2', status: false },
+    { timespan: '08:00-08:30', planid: 'PL1', status: true, remain: 2 },
+    { timespan: '08:30-09:00', planid: 'PL2', status: false, remain: 0 },
   ];
-  const doctorInfo = { doctorName: '王医生', doctorTitle: '主任医师', doctorSkilful: '脾胃', doctorImg: '', departmentCode: 'ZY01', departmentName: '中医内科', doctorCode: 'c1', doctorCost: '99.00' };
+  const doctorInfo = {
+    docid: 'd1',
+    doctorCode: 'c1',
+    doctorName: '王医生',
+    doctorTitle: '主任医师',
+    doctorSkilful: '脾胃',
+    doctorImg: '',
+    doctorCost: '99.00',
+    departmentCode: 'ZY01',
+    departmentName: '中医内科',
+  };
   const launch = { docid: 'd1', doccode: 'c1', offid: 'OFF9', offcode: 'HIS-ZY01', doctorCost: '30.00', departmentName: '中医 内科' };
 
-  function open(store: Record<string, string>, selectTime: string, answer: unknown = { STATUS: 1, doctorInfo, hisInfo: { lstdetail: slots } }) {
+  function open(store: Record<string, string>, selectTime: string) {
     const t = createTestRuntime({ store });
-    t.serve('queryProvision', { STATUS: 1, DATA: { content: '<p>条款</p>' } });
-    t.serve('getDoctorArrangeInfo', answer);
+    t.serve('queryProvision', { STATUS: 1, DATA: { title: '预约须知', content: '<p>条款</p>' } });
+    t.serve('getDoctorArrangeInfo', { STATUS: 1, doctorInfo, hisInfo: { lstdetail: slots } });
     return { t, ctl: DoctorArrangeDetail(t.ctx('bespeak/bespeak_detail', { ...launch, selectTime })) };
   }
 
@@ -242,8 +252,9 @@ describe('doctor arrangement detail', () => {
     if (opens === 'login/login') expect(t.opened[0].id).toBe('login');
   });
 
-  it('without doctorInfo no slot can be chosen; a failed day keeps the block but moves the date', async () => {
-    const { t, ctl } = open(SIGNED_IN, '', { STATUS: 1, hisInfo: { lstdetail: slots } });
+  it('without doctorInfo (outside the contract) no slot can be chosen; a failed day keeps the block but moves the date', async () => {
+    const { t, ctl } = open(SIGNED_IN, '');
+    t.serveMalformed('getDoctorArrangeInfo', { STATUS: 1, hisInfo: { lstdetail: slots } });
     await ctl.init();
     ctl.chooseSlot(ctl.state.slots[0]);
     expect(t.opened).toEqual([]);

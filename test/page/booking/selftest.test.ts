@@ -6,6 +6,8 @@ import { ANSWER_FIELDS, CONSTITUTION_GROUPS, SCALE } from '../../../src/page/bes
 import { BODYMASS_FIELDS } from '../../../src/contract/booking';
 
 const STORE = { userId: '7', name: '李明华', phoneno: '13800000001', patno: '330102199001011234' };
+const SUBMITTED = { STATUS: 1, MSG: '提交成功', DATA: { id: 'B1', result: '平和质' } };
+const STORED_TEST = { id: 'B1', userid: '7', answers: { phz1: '5' }, scores: { phz: 100 }, result: '平和质', createtime: '2026-12-01 10:00:00' };
 
 describe('the questionnaire', () => {
   it('has the fields the server takes, one statement and one control per item', () => {
@@ -30,7 +32,7 @@ describe('the questionnaire', () => {
     { name: 'the seventh of 阳虚质 left out', skip: [fieldOf('阳虚质', 7).field], question: '您有选项未选择，确认提交？' },
   ])('$name', async ({ skip, question }) => {
     const t = createTestRuntime({ store: STORE });
-    t.serve('addBodymass', { STATUS: 1, MSG: '提交成功' });
+    t.serve('addBodymass', SUBMITTED);
     const ctl = postBodymass(t.ctx('bespeak/medical_scale'));
     ANSWER_FIELDS.forEach((field, i) => skip.includes(field) || ctl.select(field, SCALE[i % 5].value));
     t.nextConfirm(1);
@@ -53,7 +55,7 @@ describe('the questionnaire', () => {
   });
 
   it.each([
-    { name: '"否"', confirm: 0, answer: { STATUS: 1 }, toasts: [] as string[], sent: 0 },
+    { name: '"否"', confirm: 0, answer: SUBMITTED, toasts: [] as string[], sent: 0 },
     { name: 'a refusal', confirm: 1, answer: { STATUS: 0, MSG: '提交失败' }, toasts: ['提交失败'], sent: 1 },
     { name: 'an empty answer', confirm: 1, answer: null, toasts: ['请检查您的网络'], sent: 1 },
   ])('$name keeps the answers and the screen', async ({ confirm, answer, toasts, sent }) => {
@@ -75,7 +77,7 @@ describe('the booking confirmation', () => {
 
   it.each([
     { name: 'no stored self-test', answer: { STATUS: 1, DATA: null }, phone: '', visible: true, toasts: [] as string[] },
-    { name: 'a stored self-test', answer: { STATUS: 1, DATA: { id: '1' } }, phone: STORE.phoneno, visible: false, toasts: [] },
+    { name: 'a stored self-test', answer: { STATUS: 1, DATA: STORED_TEST }, phone: STORE.phoneno, visible: false, toasts: [] },
     { name: 'refused, booked for the patient', answer: { STATUS: 0, MSG: '查询失败' }, phone: STORE.phoneno, visible: true, toasts: ['查询失败'] },
     { name: 'refused, booked for a member', answer: { STATUS: 0, MSG: '查询失败' }, phone: '13900000003', visible: false, toasts: ['查询失败'] },
     { name: 'no answer, member without phone', answer: null, phone: '', visible: false, toasts: ['请检查您的网络'] },

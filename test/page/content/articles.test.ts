@@ -16,7 +16,16 @@ const news = (n: number, infoImgurl: string | null = `http://img/n${n}.svg`) => 
   collectionCount: n,
   isCollected: 0,
 });
-const health = (n: number, classId = 1, infoImgurl = `http://img/h${n}.svg`) => ({ infoId: n, classId, infoTitle: `资讯${n}`, infoImgurl, createtime: '2026-01-01 08:00:00', isCollected: 0, collectionCount: n });
+const health = (n: number, classId = 1, infoImgurl = `http://img/h${n}.svg`) => ({
+  infoId: n,
+  classId,
+  dynamicId: 0,
+  infoTitle: `资讯${n}`,
+  infoImgurl,
+  createtime: '2026-01-01 08:00:00',
+  isCollected: 0,
+  collectionCount: n,
+});
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -53,7 +62,7 @@ function servePages(t: TestRuntime, total: number) {
 }
 
 async function pullUp(ctl: ReturnType<typeof MainIndex>) {
-  const pull = ctl.pullupRefresh();
+  const pull = ctl.news.loadMore();
   await vi.advanceTimersByTimeAsync(1000);
   await pull;
 }
@@ -65,10 +74,10 @@ describe('news list', () => {
     await ctl.init();
     expect(t.requests[0]!.params).toEqual({ pageIndex: 0, pageSize: 10, userId: '7' });
     expect(ctl.state.banners).toEqual([{ imgurl: 'b1' }]);
-    expect(ctl.state.items.map((i) => i.infoImgurl)).toEqual([nullPlaceholder, 'null']);
+    expect(ctl.news.state.items.map((i) => i.infoImgurl)).toEqual([nullPlaceholder, 'null']);
     servePages(t, 15);
     await pullUp(ctl);
-    expect(ctl.state.items.at(-1)!.infoImgurl).toBe('http://img/x/null');
+    expect(ctl.news.state.items.at(-1)!.infoImgurl).toBe('http://img/x/null');
   });
 
   it('a visitor sends userId null; an empty first page keeps the placeholder', async () => {
@@ -76,7 +85,7 @@ describe('news list', () => {
     t.serve('quaryDynamicInfosUrl', { STATUS: 1, BannerList: [], DyResultList: [] });
     await ctl.init();
     expect(t.requests[0]!.params.userId).toBeNull();
-    expect(ctl.state.placeholder).toBe(true);
+    expect(ctl.news.state.placeholder).toBe(true);
   });
 
   it('pull-up asks for offsets 10, 20, 30 even when pages are short, then stops at the end', async () => {
@@ -86,11 +95,11 @@ describe('news list', () => {
     t.serve('queryDynamicListUrl', (p: Record<string, unknown>) => ({ STATUS: 1, DATA: Number(p.pageIndex) <= 30 ? [news(Number(p.pageIndex))] : [] }));
     for (let i = 0; i < 4; i++) await pullUp(ctl);
     expect(t.requests.slice(1).map((r) => [r.params.pageIndex, r.params.pageSize])).toEqual([[10, 10], [20, 10], [30, 10], [40, 10]]);
-    expect(ctl.state.items.map((i) => i.dynamicId)).toEqual([1, 10, 20, 30]);
-    expect(ctl.state.finished).toBe(true);
+    expect(ctl.news.state.items.map((i) => i.dynamicId)).toEqual([1, 10, 20, 30]);
+    expect(ctl.news.state.finished).toBe(true);
     await pullUp(ctl);
     expect(t.requests).toHaveLength(5);
-    expect(ctl.state.pullingUp).toBe(false);
+    expect(ctl.news.state.loading).toBe(false);
   });
 
   it('pull-down goes back to offset 0, empties the list and allows pulling up again', async () => {
@@ -100,11 +109,11 @@ describe('news list', () => {
     servePages(t, 12);
     await pullUp(ctl);
     await pullUp(ctl);
-    expect(ctl.state.finished).toBe(true);
-    await ctl.pulldownRefresh();
+    expect(ctl.news.state.finished).toBe(true);
+    await ctl.news.refresh();
     expect(t.requests.at(-1)!.params.pageIndex).toBe(0);
-    expect(ctl.state.items).toHaveLength(10);
-    expect(ctl.state).toMatchObject({ offset: 0, finished: false, pullingDown: false });
+    expect(ctl.news.state.items).toHaveLength(10);
+    expect(ctl.news.state).toMatchObject({ position: 0, finished: false, refreshing: false });
     expect(t.requests.filter((r) => r.key === 'quaryDynamicInfosUrl')).toHaveLength(1);
     await pullUp(ctl);
     expect(t.requests.at(-1)!.params.pageIndex).toBe(10);
@@ -119,23 +128,23 @@ describe('news list', () => {
     await ctl.init();
     arrange(t);
     await pullUp(ctl);
-    expect(ctl.state).toMatchObject({ offset: 0, pullingUp: false, finished: false });
-    expect(ctl.state.items).toHaveLength(1);
+    expect(ctl.news.state).toMatchObject({ position: 0, loading: false, finished: false });
+    expect(ctl.news.state.items).toHaveLength(1);
     expect(t.toasts).toEqual([toast]);
     servePages(t, 30);
     await pullUp(ctl);
     expect(t.requests.at(-1)!.params.pageIndex).toBe(10);
     arrange(t);
-    await ctl.pulldownRefresh();
-    expect(ctl.state.pullingDown).toBe(false);
-    expect(ctl.state.items).toEqual([]);
+    await ctl.news.refresh();
+    expect(ctl.news.state.refreshing).toBe(false);
+    expect(ctl.news.state.items).toEqual([]);
   });
 
   it('a row opens the article with its id, whole record and opener; refreshs reloads', async () => {
     const { t, ctl } = newsList();
     t.serve('quaryDynamicInfosUrl', { STATUS: 1, BannerList: [], DyResultList: [news(4)] });
     await ctl.init();
-    ctl.openArticle(ctl.state.items[0]!);
+    ctl.openArticle(ctl.news.state.items[0]!);
     expect(t.opened[0]).toMatchObject({ path: 'main/action_detail', id: 'action_detail', params: { data: '4', opener: 'actions' } });
     expect(JSON.parse(String(t.opened[0]!.params.dataobj))).toEqual(news(4));
     t.emit('actions', 'refreshs');
@@ -177,7 +186,10 @@ describe.each(ARTICLE_SCREENS)('$name screen', ({ path, Controller, key, record,
     const { t, ctl } = open(SIGNED_IN);
     t.serve(key, { STATUS: 1, DATA: [record] });
     let collected = false;
-    t.serve('updateShareOrCollection', () => ({ STATUS: 1, DATA: { isCollected: (collected = !collected) ? 1 : 0 } }));
+    t.serve('updateShareOrCollection', () => {
+      collected = !collected;
+      return { STATUS: 1, DATA: { isCollected: collected ? 1 : 0, collectionCount: collected ? 6 : 5, shareCount: 0 } };
+    });
     await ctl.init();
     expect(t.requests[0]!.params).toEqual(request);
     expect(ctl.state.article).toEqual(record);
@@ -256,22 +268,23 @@ describe('health class browser', () => {
     t.serve('getHealClassUrl', { STATUS: 1, DATA: [] });
     await ctl.init();
     expect(t.requests).toHaveLength(1);
-    expect(ctl.state.placeholder).toBe(true);
+    expect(ctl.articles.state.placeholder).toBe(true);
   });
 
   it('the first list gets the "null" picture; a tab without articles shows an empty area', async () => {
     const { ctl } = browser();
     await ctl.init();
-    expect(ctl.state.items[0]!.infoImgurl).toBe(nullPlaceholder);
+    expect(ctl.articles.state.items[0]!.infoImgurl).toBe(nullPlaceholder);
     await ctl.selectClass(3);
-    expect(ctl.state).toMatchObject({ activeId: '3', currentClass: '3', placeholder: false, items: [] });
+    expect(ctl.state).toMatchObject({ activeId: '3', currentClass: '3' });
+    expect(ctl.articles.state).toMatchObject({ placeholder: false, items: [] });
   });
 
   it('opening an article writes the class for the reload that follows', async () => {
     const { t, ctl } = browser();
     await ctl.init();
     await ctl.selectClass(2);
-    ctl.openArticle(ctl.state.items[0]!);
+    ctl.openArticle(ctl.articles.state.items[0]!);
     expect(t.runtime.store.getItem('curClassId_')).toBe('2');
     expect(t.opened.at(-1)).toMatchObject({ path: 'my_collect/mycollect_detail', params: { data: '20', opener: 'health_advice' } });
   });
@@ -284,27 +297,27 @@ describe('health class browser', () => {
       await vi.advanceTimersByTimeAsync(1000);
       await p;
     };
-    await pull(ctl.pullupRefresh);
-    expect(ctl.state.items.map((i) => i.infoId)).toEqual([10]);
+    await pull(ctl.articles.loadMore);
+    expect(ctl.articles.state.items.map((i) => i.infoId)).toEqual([10]);
     t.serve('getHealListUrl', { STATUS: 1, DATA: [] });
-    await pull(ctl.pullupRefresh);
-    expect(ctl.state.finished).toBe(true);
+    await pull(ctl.articles.loadMore);
+    expect(ctl.articles.state.finished).toBe(true);
     const sent = t.requests.length;
-    await pull(ctl.pullupRefresh);
+    await pull(ctl.articles.loadMore);
     expect(t.requests).toHaveLength(sent);
     await ctl.selectClass(1);
-    expect(ctl.state.finished).toBe(false);
+    expect(ctl.articles.state.finished).toBe(false);
   });
 
   it('a failed pull-down ends its indicator with "获取资讯失败！"', async () => {
     const { t, ctl } = browser();
     await ctl.init();
     t.failNext('getHealListUrl', 'timeout');
-    const p = ctl.pulldownRefresh();
-    expect(ctl.state.items).toEqual([]);
+    const p = ctl.articles.refresh();
+    expect(ctl.articles.state.items).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     await p;
-    expect(ctl.state.pullingDown).toBe(false);
+    expect(ctl.articles.state.refreshing).toBe(false);
     expect(t.toasts).toEqual(['获取资讯失败！']);
   });
 

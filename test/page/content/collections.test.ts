@@ -5,8 +5,8 @@ import { myCollectSearch } from '../../../src/page/my_collect/myCollectSearch';
 
 const SIGNED_IN = { userId: '7' };
 const ROWS = {
-  '1': [{ dynamicId: 3, dynamicTitle: '义诊', infoImgurl: null, createtime: '2026-01-01 08:00:00', collectionCount: 4 }],
-  '2': [{ infoId: 104, infoTitle: '体质', infoImgurl: '', createtime: '2026-01-01 08:00:00', collectionCount: 2, isCollected: 1 }],
+  '1': [{ dynamicId: 3, dynamicTitle: '义诊', dynamicName: '义诊', infoImgurl: null, createtime: '2026-01-01 08:00:00', collectionCount: 4, isCollected: 1 }],
+  '2': [{ infoId: 104, infoTitle: '体质', infoImgurl: '', createtime: '2026-01-01 08:00:00', collectionCount: 2, isCollected: 1, classId: 1, dynamicId: 0 }],
 } as const;
 
 afterEach(() => void vi.useRealTimers());
@@ -70,11 +70,11 @@ describe('collections list', () => {
     const ctl = MyCollected_list(t.ctx('my_collect/mycollect'));
     await ctl.init();
     arrange(t);
-    const pull = ctl.pulldownRefresh();
-    expect(ctl.state.pullingDown).toBe(true);
+    const pull = ctl.refresh();
+    expect(ctl.state.refreshing).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     await pull;
-    expect(ctl.state.pullingDown).toBe(false);
+    expect(ctl.state.refreshing).toBe(false);
     expect(ctl.state.lists['1']).toEqual(ROWS['1']);
     expect(t.toasts).toEqual([toast]);
   });

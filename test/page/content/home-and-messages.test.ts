@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestRuntime } from '../../../src/platform/testing';
+import { createTestRuntime, type TestRuntime } from '../../../src/platform/testing';
 import { MainsubpageIndex } from '../../../src/page/main/MainsubpageIndex';
 import { MainChat } from '../../../src/page/main/MainChat';
 import { Messege } from '../../../src/page/public/Messege';
@@ -7,7 +7,16 @@ import { JiaoFei } from '../../../src/page/public/JiaoFei';
 import { AppointRecord } from '../../../src/page/public/AppointRecord';
 
 const SIGNED_IN = { userId: '7', patid: 'P001', phoneno: '13800000001' };
-const article = (n: number) => ({ infoId: n, infoTitle: `文章${n}`, infoImgurl: `http://img/${n}.svg`, createtime: '2026-01-01 08:00:00', isCollected: 0, collectionCount: n });
+const article = (n: number) => ({
+  infoId: n,
+  infoTitle: `文章${n}`,
+  infoImgurl: `http://img/${n}.svg`,
+  createtime: '2026-01-01 08:00:00',
+  classId: 1,
+  dynamicId: 0,
+  isCollected: 0,
+  collectionCount: n,
+});
 
 afterEach(() => void vi.useRealTimers());
 
@@ -24,9 +33,9 @@ describe('home tab', () => {
     t.serve('getMainUrl', { STATUS: 1, DATA: { INDEXBANNER: banners, INDEXHEALTHINFOMATION: [1, 2, 3, 4, 5, 6, 7].map(article) } });
     await ctl.init();
     expect(t.requests[0]!.params).toEqual({ userId: '7', type: 2 });
-    expect(ctl.state.articles.map((a) => a.infoId)).toEqual([1, 2, 3, 4, 5]);
+    expect(ctl.articles.state.items.map((a) => a.infoId)).toEqual([1, 2, 3, 4, 5]);
     expect(ctl.state.banners).toEqual(banners);
-    expect(ctl.state.placeholder).toBe(false);
+    expect(ctl.articles.state.placeholder).toBe(false);
   });
 
   it.each([
@@ -39,7 +48,7 @@ describe('home tab', () => {
     await ctl.init();
     expect(t.requests[0]!.params).toEqual({ userId: '', type: 2 });
     expect(ctl.state.banners).toEqual(banners);
-    expect(ctl.state.placeholder).toBe(placeholder);
+    expect(ctl.articles.state.placeholder).toBe(placeholder);
     expect(t.toasts).toEqual(toasts);
   });
 
@@ -47,7 +56,7 @@ describe('home tab', () => {
     const { t, ctl } = home();
     t.failNext('getMainUrl', 'timeout');
     await ctl.init();
-    expect(ctl.state.placeholder).toBe(true);
+    expect(ctl.articles.state.placeholder).toBe(true);
     expect(t.toasts).toEqual([]);
   });
 
@@ -56,12 +65,12 @@ describe('home tab', () => {
     const { t, ctl } = home();
     t.serve('getMainUrl', { STATUS: 1, DATA: { INDEXBANNER: [], INDEXHEALTHINFOMATION: [article(1)] } });
     await ctl.init();
-    const pull = ctl.pullupRefresh();
+    const pull = ctl.articles.loadMore();
     await vi.advanceTimersByTimeAsync(999);
     expect(t.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await pull;
-    expect(ctl.state.noMore).toBe(true);
+    expect(ctl.articles.state.finished).toBe(true);
     expect(t.requests).toHaveLength(2);
   });
 
@@ -92,7 +101,7 @@ describe('home tab', () => {
 
   it('reloads itself on refreshs', async () => {
     const { t, ctl } = home();
-    t.serve('getMainUrl', { STATUS: 1, DATA: {} });
+    t.serve('getMainUrl', { STATUS: 1, DATA: { INDEXBANNER: [], INDEXHEALTHINFOMATION: [] } });
     await ctl.init();
     t.emit('tab-webview-subpage-index', 'refreshs');
     expect(t.reloaded).toEqual(['tab-webview-subpage-index']);
@@ -101,8 +110,8 @@ describe('home tab', () => {
 
 describe('messages tab badges', () => {
   it.each([
-    ['counts above zero', [{ TYPE: 0, messegeCount: 2 }, { TYPE: 1, messegeCount: '3' }, { TYPE: 2, messegeCount: 1 }], { system: '2', payment: '3', visit: '1' }],
-    ['zero and empty hide', [{ TYPE: 0, messegeCount: 0 }, { TYPE: 1, messegeCount: '' }, { TYPE: 2, messegeCount: null }], { system: '', payment: '', visit: '' }],
+    ['counts above zero', [{ TYPE: 0, messegeCount: 2 }, { TYPE: 1, messegeCount: 3 }, { TYPE: 2, messegeCount: 1 }], { system: '2', payment: '3', visit: '1' }],
+    ['a zero hides', [{ TYPE: 0, messegeCount: 0 }, { TYPE: 1, messegeCount: 4 }], { system: '', payment: '4', visit: '' }],
     ['kind 9 and others change nothing', [{ TYPE: 9, messegeCount: 4 }, { TYPE: 5, messegeCount: 1 }, { TYPE: 2, messegeCount: 6 }], { system: '', payment: '', visit: '6' }],
     ['an empty list', [], { system: '', payment: '', visit: '' }],
   ])('%s', async (_name, counts, badges) => {
@@ -112,6 +121,14 @@ describe('messages tab badges', () => {
     await ctl.init();
     expect(t.requests[0]!.params).toEqual({ userId: '7' });
     expect(ctl.state.badges).toEqual(badges);
+  });
+
+  it('counts sent as texts or left empty (outside the contract) show a text above zero and hide the rest', async () => {
+    const t = createTestRuntime({ store: SIGNED_IN });
+    const ctl = MainChat(t.ctx('main/tab-webview-subpage-chat'));
+    t.serveMalformed('queryMessegeCount', { STATUS: 1, DATA: [{ TYPE: 0, messegeCount: '' }, { TYPE: '1', messegeCount: '3' }, { TYPE: 2, messegeCount: null }] });
+    await ctl.init();
+    expect(ctl.state.badges).toEqual({ system: '', payment: '3', visit: '' });
   });
 
   it.each([
@@ -148,29 +165,36 @@ describe('messages tab badges', () => {
 });
 
 describe('notice lists', () => {
+  const notices = [
+    { createtime: '2026-01-02 10:00:00', contentTitle: '甲', content: '一' },
+    { createtime: '2026-01-01 10:00:00', contentTitle: '乙', content: '二' },
+  ];
+  const reminders = [{ CREATETIME: { year: 126, month: 0, date: 2, hours: 9, minutes: 5, seconds: 0 }, CONTENT: '请在就诊前15分钟到达' }];
+
   it.each([
-    ['system notices', Messege, 'public/message', 'queryMessegeList', 0],
-    ['payment reminders', JiaoFei, 'public/jiaofei', 'queryMessegeList', 1],
-    ['visit reminders', AppointRecord, 'public/appoint', 'queryAppointMessageList', 2],
-  ] as const)('%s ask for their kind and replace the placeholder', async (_name, Controller, path, key, type) => {
+    ['system notices', Messege, 'public/message', 'queryMessegeList', 0, notices],
+    ['payment reminders', JiaoFei, 'public/jiaofei', 'queryMessegeList', 1, notices],
+    ['visit reminders', AppointRecord, 'public/appoint', 'queryAppointMessageList', 2, reminders],
+  ] as const)('%s ask for their kind and replace the placeholder', async (_name, Controller, path, key, type, list) => {
     const t = createTestRuntime({ store: SIGNED_IN });
     const ctl = Controller(t.ctx(path));
-    const notices = [{ createtime: '2026-01-02 10:00:00', contentTitle: '甲', content: '一' }, { createtime: '2026-01-01 10:00:00', contentTitle: '乙', content: '二' }];
-    t.serve(key, { STATUS: 1, DATA: notices });
+    t.serve(key, { STATUS: 1, DATA: list });
     await ctl.init();
     expect(t.requests[0]).toMatchObject({ key, params: { userId: '7', type } });
-    expect(ctl.state.notices).toEqual(notices);
+    expect(ctl.state.notices).toEqual(list);
     expect(ctl.state.placeholder).toBe(false);
   });
 
   it.each([
-    ['an empty list shows an empty area without a toast', { STATUS: 1, DATA: [] }, false, []],
-    ['absent DATA keeps the placeholder', { STATUS: 1 }, true, []],
-    ['an unsuccessful answer shows MSG', { STATUS: 0, MSG: '查询失败' }, true, ['查询失败']],
-  ])('%s', async (_name, answer, placeholder, toasts) => {
+    ['an empty list shows an empty area without a toast', (t: TestRuntime) => t.serve('queryMessegeList', { STATUS: 1, DATA: [] }), false, []],
+    ['absent DATA (outside the contract) keeps the placeholder', (t: TestRuntime) => t.serveMalformed('queryMessegeList', { STATUS: 1 }), true, []],
+    ['an unsuccessful answer shows MSG', (t: TestRuntime) => t.serve('queryMessegeList', { STATUS: 0, MSG: '查询失败' }), true, ['查询失败']],
+    ['an empty answer asks to check the network', (t: TestRuntime) => t.serve('queryMessegeList', null), true, ['请检查您的网络']],
+    ['a transport failure shows its kind', (t: TestRuntime) => t.failNext('queryMessegeList', 'timeout'), true, ['Err:timeout']],
+  ])('%s', async (_name, arrange, placeholder, toasts) => {
     const t = createTestRuntime({ store: SIGNED_IN });
     const ctl = Messege(t.ctx('public/message'));
-    t.serve('queryMessegeList', answer);
+    arrange(t);
     await ctl.init();
     expect(ctl.state.notices).toEqual([]);
     expect(ctl.state.placeholder).toBe(placeholder);

@@ -235,8 +235,7 @@ describe('WeChat sign-in', () => {
     await screen.weChatSignIn();
     const request = t.requests.at(-1);
     expect(request?.key).toBe('login');
-    expect(request?.params).toMatchObject({ wechatId: 'wx-open-1' });
-    expect(request?.params.accessToken).toBeTruthy();
+    expect(request?.params).toMatchObject({ wechatId: 'wx-open-1', accessToken: 'wx-access-token-test' });
     expect(t.runtime.store.getItem('userP')).toBe('1');
     expect(t.runtime.store.getItem('wxheadimgurl')).toBe('http://wx/h.png');
     expect(t.fired.at(-1)).toMatchObject({ id: 'preloadPages-setting', event: 'refreshe' });
@@ -258,7 +257,7 @@ describe('terms screens', () => {
     ['another type', { type: 3 }, ''],
   ])('the registration terms always load kind 2 (%s)', async (_case, params, title) => {
     const t = createTestRuntime();
-    t.serve('queryProvision', { STATUS: 1, DATA: { content: '<p>协议</p>' } });
+    t.serve('queryProvision', { STATUS: 1, DATA: { title: '注册协议', content: '<p>协议</p>' } });
     const screen = Provision(t.ctx('login/provision', params));
     await screen.init();
     expect(screen.state.title).toBe(title);
@@ -278,7 +277,7 @@ describe('terms screens', () => {
 
   it('booking terms load kind 1 and fail with the standard messages', async () => {
     const t = createTestRuntime();
-    t.serve('queryProvision', { STATUS: 1, DATA: { content: '<p>预约条款</p>' } });
+    t.serve('queryProvision', { STATUS: 1, DATA: { title: '预约条款', content: '<p>预约条款</p>' } });
     const screen = Tiaokuan(t.ctx('main/tiaokuan'));
     await screen.init();
     expect(t.requests[0]?.params).toEqual({ type: 1 });

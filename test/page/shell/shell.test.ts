@@ -6,12 +6,17 @@ import { DEPT_PHONE } from '../../../src/config/settings';
 import defaultAvatar from '../../../src/assets/images/avatar-default.svg';
 
 const SIGNED_IN = { userId: '7', name: '李明华', patno: '330102199001011234', phoneno: '13800000001', userP: '2' };
+/** The answer of getUserText for the patient, with the server's avatar address. */
+const userText = (imgUrl: string) => ({
+  STATUS: 1,
+  DATA: { name: '李明华', realName: '李明华', idcard: SIGNED_IN.patno, tel: SIGNED_IN.phoneno, sex: '男', birthday: '1990-01-01', imgUrl },
+});
 
 function startShell(options: Parameters<typeof createTestRuntime>[0] = {}) {
   const t = createTestRuntime(options);
   const shell = MainShell(t.ctx('main/tab-webview-main', {}, 'main'));
   shell.init();
-  t.serve('getUserText', { STATUS: 1, DATA: { imgUrl: 'http://clinic/images/a.png' } });
+  t.serve('getUserText', userText('http://clinic/images/a.png'));
   return { t, shell };
 }
 
@@ -20,7 +25,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('main shell start-up', () => {
   it('writes the service number, shows only the home tab and makes the hidden copies a moment later', () => {
-    const { t, shell } = startShell();
+    const { t } = startShell();
     expect(t.opened.filter((w) => w.id.startsWith('preloadPages-'))).toEqual([]);
     vi.advanceTimersByTime(PRELOAD_DELAY_MS);
     expect(t.runtime.store.getItem('deptphone')).toBe(DEPT_PHONE);
@@ -36,14 +41,21 @@ describe('main shell start-up', () => {
       ['preloadPages-setting', true],
     ]);
     expect(t.appended.filter((a) => a.parentId === 'main')).toHaveLength(6);
-    shell.dispose();
   });
 
-  it('a shell torn down before the copies are made makes none', () => {
-    const { t, shell } = startShell();
-    shell.dispose();
+  it('a shell torn down (reloaded) before the copies are made makes none and stops listening to push messages', () => {
+    const { t } = startShell();
+    t.runtime.windows.reload('main');
+    t.push('click', { title: '提醒', content: '明天就诊' });
     vi.advanceTimersByTime(PRELOAD_DELAY_MS);
     expect(t.opened.filter((w) => w.id.startsWith('preloadPages-'))).toEqual([]);
+    expect(t.alerts).toEqual([]);
+  });
+
+  it('a tap on a push message shows it in an alert', () => {
+    const { t } = startShell();
+    t.push('click', { title: '提醒', content: '明天就诊' });
+    expect(t.alerts).toEqual([{ message: '明天就诊', title: '提醒' }]);
   });
 });
 
@@ -94,9 +106,9 @@ describe('tapping a tab', () => {
   });
 
   it.each([
-    ['the server picture', { userP: '2' }, { STATUS: 1, DATA: { imgUrl: 'http://clinic/images/a.png' } }, 'http://clinic/images/a.png'],
-    ['the WeChat picture for a WeChat account', { userP: '1', wxheadimgurl: 'http://wx/head.png' }, { STATUS: 1, DATA: { imgUrl: 'http://clinic/images/a.png' } }, 'http://wx/head.png'],
-    ['the built-in picture without a server picture', { userP: '2' }, { STATUS: 1, DATA: { imgUrl: '' } }, defaultAvatar],
+    ['the server picture', { userP: '2' }, userText('http://clinic/images/a.png'), 'http://clinic/images/a.png'],
+    ['the WeChat picture for a WeChat account', { userP: '1', wxheadimgurl: 'http://wx/head.png' }, userText('http://clinic/images/a.png'), 'http://wx/head.png'],
+    ['the built-in picture without a server picture', { userP: '2' }, userText(''), defaultAvatar],
   ])('the mine item stores %s as the avatar before the tab refreshes', async (_case, store, answer, expected) => {
     const { t, shell } = startShell({ store: { ...SIGNED_IN, ...store } });
     t.serve('getUserText', answer);
@@ -145,11 +157,11 @@ describe('mine tab', () => {
     expect(t.opened.filter((w) => w.path === path)).toEqual([expect.objectContaining({ id })]);
   });
 
-  it.each(['检查报告', '我的医保', '药品订单'])('%s is not open yet', (label) => {
+  it.each(['检查报告', '我的医保', '药品订单', '我的钱包'])('%s is not open yet: "暂未开放" and no new window', (label) => {
     const t = createTestRuntime({ store: SIGNED_IN });
     const mine = MainSet(t.ctx('main/tab-webview-subpage-setting'));
     mine.openEntry([...mine.tiles, ...mine.entries].find((e) => e.label === label)!);
     expect(t.toasts).toEqual(['暂未开放']);
-    expect(t.opened.filter((w) => w.path !== 'main/tab-webview-subpage-setting')).toEqual([]);
+    expect(t.runtime.windows.list()).toEqual(['main', 'tab-webview-subpage-setting']);
   });
 });

@@ -1,10 +1,11 @@
 // Demo patients of the clinic: 李明华 (member card, with two family members) and 张雨晴 (normal card).
 import type { Db } from '../index';
+import type { ClinicClock } from '../../time';
 import { hashSecretSync } from '../../security/passwords';
 import { DEMO_WECHAT_USERS } from '../../sandbox/wechat';
 
 /** The password every demo account has: the app's initial password. */
-export const DEMO_PASSWORD = '888888';
+const DEMO_PASSWORD = '888888';
 
 interface DemoPatient {
   patid: string;
@@ -83,8 +84,8 @@ export const PROVISIONS = [
   { kind: 2, title: 'Velmora软件许可及服务协议', content: REGISTRATION_AGREEMENT },
 ];
 
-export function seedAccounts(db: Db, now: Date): void {
-  const at = now.toISOString();
+export function seedAccounts(db: Db, clock: ClinicClock): void {
+  const at = clock.stamp();
   const patient = db.prepare(
     'INSERT INTO patients (patid, name, patno, phone, sex, birthday, memberflag, cardflag) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );

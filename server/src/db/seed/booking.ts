@@ -2,30 +2,13 @@
 // history for the first demo patient. Pictures live under server/public/images/booking/.
 import type { Db } from '../index';
 import { BODYMASS_GROUPS } from '../../../../src/contract/booking';
-import { scoreConstitution } from '../../operations/constitution';
+import { scoreConstitution, storedAnswers } from '../../operations/constitution';
+import { addDays, weekday, type ClinicClock } from '../../time';
 
-/** The server's local calendar date "YYYY-MM-DD". */
-export function localDay(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
-/** Local date and time "YYYY-MM-DD HH:mm:ss". */
-export function localTime(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${localDay(d)} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
-
-export function addDays(d: Date, days: number): Date {
-  const r = new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12);
-  r.setDate(r.getDate() + days);
-  return r;
-}
-
-export const MORNING = ['08:00-08:30', '08:30-09:00', '09:00-09:30', '09:30-10:00', '10:00-10:30', '10:30-11:00', '11:00-11:30'];
-export const AFTERNOON = ['13:30-14:00', '14:00-14:30', '14:30-15:00', '15:00-15:30', '15:30-16:00', '16:00-16:30', '16:30-17:00'];
+const MORNING = ['08:00-08:30', '08:30-09:00', '09:00-09:30', '09:30-10:00', '10:00-10:30', '10:30-11:00', '11:00-11:30'];
+const AFTERNOON = ['13:30-14:00', '14:00-14:30', '14:30-15:00', '15:00-15:30', '15:30-16:00', '16:00-16:30', '16:30-17:00'];
 /** Places per slot. */
-export const SLOT_CAPACITY = 2;
+const SLOT_CAPACITY = 2;
 /** The rolling schedule: tomorrow and the six days after it. */
 export const SCHEDULE_DAYS = 7;
 
@@ -177,29 +160,26 @@ function hash(text: string): number {
 
 /**
  * Makes the schedule plans and slots of the rolling week (tomorrow and the six days after it) that
- * do not exist yet. Called by the seed and at every server start, and again by the schedule
- * operations when the day has changed, so a long-running demo always has a week ahead. Places taken
+ * do not exist yet, in the clinic's calendar. Called by the seed, and by the server at start and
+ * when the clinic's day has changed, so a long-running demo always has a week ahead. Places taken
  * at the clinic's counter are simulated: some plans are fully booked, some slots full.
- * Answers the number of plans it added.
  */
-export function ensureSchedules(db: Db, now: Date): number {
+export function ensureSchedules(db: Db, clock: ClinicClock): void {
+  const today = clock.today();
   const doctors = db.prepare('SELECT docid, code, weekly FROM doctors ORDER BY docid').all() as Array<{ docid: number; code: string; weekly: string }>;
   const popular = new Set(DOCTORS.filter((d) => d.popular).map((d) => d.code));
   const addPlan = db.prepare('INSERT OR IGNORE INTO plans (docid, date, half) VALUES (?, ?, ?)');
   const addSlot = db.prepare('INSERT INTO slots (planid, timespan, capacity, booked) VALUES (?, ?, ?, ?)');
-  let added = 0;
   db.transaction(() => {
     for (let offset = 1; offset <= SCHEDULE_DAYS; offset++) {
-      const day = addDays(now, offset);
-      const date = localDay(day);
-      const weekday = day.getDay();
+      const date = addDays(today, offset);
+      const day = weekday(date);
       for (const doctor of doctors) {
-        const halves = doctor.weekly.split(',').filter((h) => h === `${weekday}am` || h === `${weekday}pm`);
+        const halves = doctor.weekly.split(',').filter((h) => h === `${day}am` || h === `${day}pm`);
         for (const entry of halves) {
           const half = entry.endsWith('am') ? 'am' : 'pm';
           const result = addPlan.run(doctor.docid, date, half);
           if (result.changes !== 1) continue;
-          added++;
           const planid = Number(result.lastInsertRowid);
           const seed = `${doctor.code}|${date}|${half}`;
           const planFull = hash(seed) % 100 < (popular.has(doctor.code) ? 45 : 8);
@@ -212,10 +192,9 @@ export function ensureSchedules(db: Db, now: Date): number {
       }
     }
   })();
-  return added;
 }
 
-export function seedBooking(db: Db, now: Date): void {
+export function seedBooking(db: Db, clock: ClinicClock): void {
   const addDept = db.prepare(
     `INSERT INTO departments (code, offid, name, img, header_img, description, tel, notice, featured, sort)
      VALUES (@code, @offid, @name, @img, @header, @description, @tel, @notice, @featured, @sort)`,
@@ -234,12 +213,12 @@ export function seedBooking(db: Db, now: Date): void {
      VALUES (@code, @dept, @name, @title, @fee, @skilful, @img, @expert, @weekly, @sort)`,
   );
   DOCTORS.forEach((d, i) => addDoctor.run({ ...d, img: `booking/doctor-${d.code}.svg`, sort: i + 1 }));
-  ensureSchedules(db, now);
-  seedHistory(db, now);
+  ensureSchedules(db, clock);
+  seedHistory(db, clock.today());
 }
 
 /** A few past bookings of 李明华 (checked in, cancelled, expired) and a stored self-test of 张雨晴. */
-function seedHistory(db: Db, now: Date): void {
+function seedHistory(db: Db, today: string): void {
   const user = (phone: string) =>
     db.prepare('SELECT u.userid, u.patid, p.name, p.patno, p.phone FROM users u JOIN patients p ON p.patid = u.patid WHERE u.phone = ?').get(phone) as
       | { userid: number; patid: string; name: string; patno: string; phone: string }
@@ -265,12 +244,11 @@ function seedHistory(db: Db, now: Date): void {
     );
     history.forEach((h, i) => {
       const d = doctorOf.get(h.code) as { docid: number; dept_code: string; fee_cents: number };
-      const visit = addDays(now, h.days);
-      const placed = addDays(now, h.days - 3);
-      const stamp = `${localDay(placed)} 09:1${i}:2${i}`;
-      const no = `${localDay(placed).slice(2).replace(/-/g, '')}${String(10000 + hash(`history${i}`) % 89999).padStart(5, '0')}`;
+      const placed = addDays(today, h.days - 3);
+      const stamp = `${placed} 09:1${i}:2${i}`;
+      const no = `${placed.slice(2).replace(/-/g, '')}${String(10000 + hash(`history${i}`) % 89999).padStart(5, '0')}`;
       add.run(no, li.patid, li.userid, h.person.patid, h.person.name, h.person.patno, h.person.phone ?? '', d.docid, d.dept_code,
-        localDay(visit), h.timespan, d.fee_cents, h.status, h.comment, stamp, h.status === 2 ? `${localDay(addDays(now, h.days - 1))} 20:05:00` : null);
+        addDays(today, h.days), h.timespan, d.fee_cents, h.status, h.comment, stamp, h.status === 2 ? `${addDays(today, h.days - 1)} 20:05:00` : null);
     });
   }
   const zhang = user('13800000002');
@@ -286,10 +264,10 @@ function seedHistory(db: Db, now: Date): void {
     const { scores, result } = scoreConstitution(answers);
     db.prepare('INSERT INTO bodymass (userid, answers, scores, result, created_at) VALUES (?, ?, ?, ?, ?)').run(
       zhang.userid,
-      JSON.stringify(Object.fromEntries(Object.entries(answers).map(([k, v]) => [k, String(v)]))),
+      storedAnswers(answers),
       JSON.stringify(scores),
       result,
-      localTime(addDays(now, -30)),
+      `${addDays(today, -30)} 12:00:00`,
     );
   }
 }

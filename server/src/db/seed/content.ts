@@ -3,20 +3,10 @@
 // recent. Picture addresses are kept relative ("content/…"); bodies mark them with IMG_TOKEN and the
 // operations put the image server's address in front when they answer.
 import type { Db } from '../index';
-
-export const IMG_TOKEN = '{{IMG}}';
+import { IMG_TOKEN } from '../../operations/shared';
+import type { ClinicClock } from '../../time';
 
 const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Local date-time text "YYYY-MM-DD HH:mm:ss" of the server's clock. */
-export function dateTimeText(date: Date): string {
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  );
-}
-
-const hoursBefore = (now: Date, hours: number) => dateTimeText(new Date(now.getTime() - hours * 3_600_000));
 
 const img = (name: string) => `<p><img src="${IMG_TOKEN}content/${name}" alt=""></p>`;
 const p = (text: string) => `<p>${text}</p>`;
@@ -107,7 +97,8 @@ function demoPatients(db: Db): Array<{ patid: string; phone: string }> {
     .all() as Array<{ patid: string; phone: string }>;
 }
 
-export function seedContent(db: Db, now: Date): void {
+export function seedContent(db: Db, clock: ClinicClock): void {
+  const hoursBefore = (hours: number) => clock.stamp(new Date(clock.now().getTime() - hours * 3_600_000));
   const banner = db.prepare('INSERT INTO banners (kind, title, image, sort) VALUES (?, ?, ?, ?)');
   [
     [1, '中西医结合 守护全家健康', 'content/banner-01.svg'],
@@ -125,7 +116,7 @@ export function seedContent(db: Db, now: Date): void {
   );
   NEWS.forEach(([title, lead], i) => {
     const image = `content/news-${pad((i % 8) + 1)}.svg`;
-    news.run(i + 1, title, title, image, body(lead, i), hoursBefore(now, 2 + i * 20), (i * 7 + 3) % 23, (i * 3) % 11);
+    news.run(i + 1, title, title, image, body(lead, i), hoursBefore(2 + i * 20), (i * 7 + 3) % 23, (i * 3) % 11);
   });
 
   const klass = db.prepare('INSERT INTO health_classes (id, name, sort) VALUES (?, ?, ?)');
@@ -135,7 +126,7 @@ export function seedContent(db: Db, now: Date): void {
   );
   HEALTH.forEach(([classIndex, title, lead], i) => {
     const image = `content/health-${pad((i % 8) + 1)}.svg`;
-    article.run(101 + i, classIndex + 1, title, image, body(lead, i + 1), hoursBefore(now, 1 + i * 9), (i * 5 + 2) % 31, (i * 2) % 9);
+    article.run(101 + i, classIndex + 1, title, image, body(lead, i + 1), hoursBefore(1 + i * 9), (i * 5 + 2) % 31, (i * 2) % 9);
   });
 
   db.prepare('INSERT INTO about (id, body) VALUES (1, ?)').run(ABOUT);
@@ -154,7 +145,7 @@ export function seedContent(db: Db, now: Date): void {
       [9, '请到诊室就诊', '请 1 号到中医科 2 诊室就诊。', 1, 0],
     ];
     for (const [kind, title, content, hoursAgo, read] of first ? rows : rows.filter((_, i) => i % 2 === 0)) {
-      notice.run(patid, kind, title, content, hoursBefore(now, hoursAgo), read);
+      notice.run(patid, kind, title, content, hoursBefore(hoursAgo), read);
     }
   }
 
@@ -167,7 +158,7 @@ export function seedContent(db: Db, now: Date): void {
   const first = demoPatients(db).find((row) => row.phone === '13800000001');
   if (first) {
     for (const [type, id] of [[1, 3], [2, 104]] as const) {
-      collect.run(first.patid, type, id, hoursBefore(now, 10));
+      collect.run(first.patid, type, id, hoursBefore(10));
       bump[type].run(id);
     }
   }

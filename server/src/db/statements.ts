@@ -1,0 +1,31 @@
+// The one statement cache. Preparing SQL is costly, so what runs per request is prepared once per
+// database and text and then reused. A cached statement is shared by every caller of its text, so
+// its mode is fixed where it is made: callers get rows as records from `prepared` and the first
+// column's value from `preparedValue`, and the type they get has no pluck/raw/expand to change it.
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './index';
+
+export type Prepared = Pick<Statement<unknown[]>, 'run' | 'get' | 'all' | 'iterate'>;
+
+/** Statement texts are constants of the code (values are always bound), so this stays far below it. */
+const MAX_CACHED = 1000;
+
+const caches = new WeakMap<Db, Map<string, Statement<unknown[]>>>();
+
+function cached(db: Db, key: string, make: () => Statement<unknown[]>): Prepared {
+  let cache = caches.get(db);
+  if (!cache) caches.set(db, (cache = new Map()));
+  let statement = cache.get(key);
+  if (!statement) {
+    statement = make();
+    if (cache.size < MAX_CACHED) cache.set(key, statement);
+  }
+  return statement;
+}
+
+/** The statement of `source`; rows come as records. */
+export const prepared = (db: Db, source: string): Prepared => cached(db, `rows:${source}`, () => db.prepare<unknown[]>(source));
+
+/** The statement of `source` that gives the first column's value of a row. */
+export const preparedValue = (db: Db, source: string): Prepared =>
+  cached(db, `value:${source}`, () => db.prepare<unknown[]>(source).pluck());

@@ -1,0 +1,112 @@
+// One declaration per operation: `defineOperation({ key, auth, handler })` in its area module. The
+// key names the operation's entry in the endpoint table and in the contract; the handler's fields
+// and answer are typed from that entry. Before the handler runs, the request is checked against
+// the contract and the session rule is applied:
+//   'none'      the handler may use the session (sign-in, registration) but needs nobody signed in;
+//   'optional'  `ctx.patient` is the signed-in account, or null for a visitor;
+//   'patient'   signed-out requests are refused "请先登录"; `ctx.patient` is the signed-in account.
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import type { OperationKey } from '../../../src/config/endpoints';
+import { CONTRACT, type ContractKey, type DataOf, type ExtraOf, type RequestOf } from '../../../src/contract';
+import type { Db } from '../db';
+import type { Sandbox } from '../sandbox';
+import type { Session } from '../security/sessions';
+import type { ServerSettings } from '../settings';
+import type { ClinicClock } from '../time';
+import { NOT_SIGNED_IN, patientAccountOf, type PatientAccount } from './patients';
+
+export type AuthRule = 'none' | 'optional' | 'patient';
+
+/** A refusal with a message for the patient: answered as STATUS 0 with that MSG, nothing changed. */
+export class Refusal extends Error {}
+
+/** The response envelope as it goes out. */
+export interface Answer {
+  STATUS: 0 | 1;
+  MSG: string;
+  DATA?: unknown;
+  [member: string]: unknown;
+}
+
+export type Refused = { STATUS: 0; MSG: string };
+
+/** A successful answer of operation K: DATA and, for the few that have them, the members beside it. */
+export type Success<K extends ContractKey> = { STATUS: 1; MSG: string; DATA: DataOf<K> } & ExtraOf<K>;
+
+/** A successful answer. */
+export const ok = <Data>(DATA: Data, MSG = '成功') => ({ STATUS: 1 as const, MSG, DATA });
+/** A successful answer with members beside DATA. */
+export const okWith = <Data, Members extends object>(DATA: Data, MSG: string, members: Members) => ({ STATUS: 1 as const, MSG, DATA, ...members });
+/**
+ * A refusal that is answered rather than thrown: inside a transaction, what the handler did before
+ * it is kept (a counted wrong code try). A thrown Refusal rolls the transaction back.
+ */
+export const refuse = (MSG: string): Refused => ({ STATUS: 0, MSG });
+
+const badField = (field: string) => (field ? `参数错误：${field}` : '参数错误');
+
+export interface UploadedFile {
+  field: string;
+  filename: string;
+  mimetype: string;
+  data: Buffer;
+}
+
+/** What every handler is given. */
+export interface OperationContext {
+  db: Db;
+  settings: ServerSettings;
+  sandbox: Sandbox;
+  clock: ClinicClock;
+  /** The request's session, opened on first use. */
+  readonly session: Session;
+  ip: string;
+  /** Public address prefix of pictures, e.g. "http://host:8080/images/". */
+  imageServer: string;
+  /** Multipart files of an upload request. */
+  files?: UploadedFile[];
+}
+
+export type ContextOf<A extends AuthRule> = OperationContext &
+  (A extends 'patient' ? { patient: PatientAccount } : A extends 'optional' ? { patient: PatientAccount | null } : unknown);
+
+export interface OperationDefinition<K extends ContractKey & OperationKey, A extends AuthRule> {
+  key: K;
+  auth: A;
+  /** Held to AUTH_RATE_PER_MINUTE requests per address: operations that a guessed code gets through. */
+  rateLimited?: boolean;
+  handler(fields: RequestOf<K>, ctx: ContextOf<A>): Success<K> | Refused | Promise<Success<K> | Refused>;
+}
+
+/** An operation as the server runs it. */
+export interface Operation {
+  key: OperationKey;
+  auth: AuthRule;
+  rateLimited: boolean;
+  run(fields: Record<string, unknown>, ctx: OperationContext): Promise<Answer>;
+}
+
+export function defineOperation<K extends ContractKey & OperationKey, A extends AuthRule>(definition: OperationDefinition<K, A>): Operation {
+  const { key, auth, handler } = definition;
+  const request = TypeCompiler.Compile(CONTRACT[key].request);
+  return {
+    key,
+    auth,
+    rateLimited: definition.rateLimited ?? false,
+    async run(fields, ctx) {
+      if (!request.Check(fields)) {
+        const field = (request.Errors(fields).First()?.path ?? '').split('/')[1] ?? '';
+        return refuse(badField(field.replace(/~1/g, '/').replace(/~0/g, '~')));
+      }
+      let handlerContext: OperationContext | (OperationContext & { patient: PatientAccount | null }) = ctx;
+      if (auth !== 'none') {
+        const userId = ctx.session.userId;
+        const patient = userId === null ? null : patientAccountOf(ctx.db, userId);
+        if (auth === 'patient' && !patient) return refuse(NOT_SIGNED_IN);
+        handlerContext = { ...ctx, patient };
+      }
+      // The rule above is what ContextOf<A> states; the contract's types are erased to the envelope.
+      return (await handler(fields, handlerContext as ContextOf<A>)) as Answer;
+    },
+  };
+}

@@ -1,0 +1,199 @@
+// Every built operation, run on the seeded database with valid fields, answers what its contract
+// entry says: DATA fits `data`, the members beside STATUS, MSG and DATA fit `extra`, and neither
+// carries a member the entry does not declare. An operation for signed-in patients refuses a
+// signed-out request with the same fields and changes nothing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { Type, type TSchema } from '@sinclair/typebox';
+import { startServer, type Reply, type TestClient, type TestServer, type UploadPart } from './harness';
+import { CONTRACT, type OperationContract } from '../../src/contract';
+import type { OperationKey } from '../../src/config/endpoints';
+import { OPERATIONS } from '../src/operations';
+import { addDays } from '../src/time';
+
+const LI = { phone: '13800000001', patid: '1000001', patno: '330106198503152310', userId: '1' };
+const NEWCOMER = { phone: '13900000099', idcard: '110101199001011237', name: '陈思远' };
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(56, 7)]);
+
+let server: TestServer;
+let li: TestClient;
+
+async function codeFor(client: TestClient, phone: string, type: number): Promise<string> {
+  server.clock.advance(61);
+  expect((await client.call('getSms', { phoneNum: phone, type })).body.STATUS).toBe(1);
+  return server.latestCode(phone);
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  li = server.client();
+  await li.call('login', { phoneno: LI.phone, code: await codeFor(li, LI.phone, 1) });
+});
+afterAll(() => server.dispose());
+
+const tomorrow = () => addDays(server.time.today(), 1);
+const own = { patid: LI.patid, patno: LI.patno };
+
+function freeSlot() {
+  return server.db
+    .prepare(
+      `SELECT s.planid, p.date, s.timespan, d.code AS doccode, d.dept_code AS offcode, d.fee_cents AS fee
+       FROM slots s JOIN plans p ON p.planid = s.planid JOIN doctors d ON d.docid = p.docid
+       WHERE s.booked < s.capacity AND p.date >= ?
+         AND NOT EXISTS (SELECT 1 FROM appointments a WHERE a.date = p.date AND a.dept_code = d.dept_code AND a.status = 1)
+       ORDER BY p.date, s.slotid LIMIT 1`,
+    )
+    .get(tomorrow()) as { planid: number; date: string; timespan: string; doccode: string; offcode: string; fee: number };
+}
+
+function registration() {
+  const slot = freeSlot();
+  return {
+    ...own,
+    offcode: slot.offcode,
+    doccode: slot.doccode,
+    date: slot.date,
+    timespan: slot.timespan,
+    planid: String(slot.planid),
+    refpatid: LI.patid,
+    refpatno: LI.patno,
+    comment: '',
+    amount: (slot.fee / 100).toFixed(2),
+    orderSource: 1,
+    id: LI.userId,
+    cardno: '880000001',
+  };
+}
+
+interface Case {
+  /** The fields, made with the client that sends them (some cases first ask for a code or book). */
+  fields(client: TestClient): Record<string, unknown> | Promise<Record<string, unknown>>;
+  /** Sent by a client without a session instead of the signed-in demo patient. */
+  visitor?: true;
+  /** Sent as a multipart upload of the fields and one picture. */
+  picture?: true;
+}
+
+const CASES: Array<[OperationKey, Case]> = [
+  ['getSms', { fields: () => ({ phoneNum: '13800000002', type: 1 }) }],
+  ['login', { fields: async (client) => ({ phoneno: LI.phone, code: await codeFor(client, LI.phone, 1), loginType: '1', clientId: 'c' }) }],
+  [
+    'register',
+    {
+      visitor: true,
+      fields: async (client) => ({
+        userName: NEWCOMER.name,
+        password: '888888',
+        tel: NEWCOMER.phone,
+        idcard: NEWCOMER.idcard,
+        code: await codeFor(client, NEWCOMER.phone, 2),
+      }),
+    },
+  ],
+  ['queryProvision', { fields: () => ({ type: 1 }) }],
+  ['getUserText', { fields: () => ({ idcard: LI.patno, tel: LI.phone }) }],
+  ['getFamilyList', { fields: () => own }],
+  ['getMainUrl', { fields: () => ({ userId: LI.userId, type: 2 }) }],
+  ['getMainUrl', { visitor: true, fields: () => ({ userId: '', type: 2 }) }],
+  ['queryMessegeCount', { fields: () => ({ userId: LI.userId }) }],
+  ['queryMessegeList', { fields: () => ({ userId: LI.userId, type: 0 }) }],
+  ['queryAppointMessageList', { fields: () => ({ userId: LI.userId, type: 2 }) }],
+  ['quaryDynamicInfosUrl', { fields: () => ({ pageIndex: 0, pageSize: 10, userId: LI.userId }) }],
+  ['queryDynamicListUrl', { fields: () => ({ pageIndex: 10, pageSize: 10, userId: LI.userId }) }],
+  ['queryDynamicListUrl', { fields: () => ({ infoId: 2, pageIndex: 0, pageSize: 1 }) }],
+  ['getHealClassUrl', { fields: () => ({}) }],
+  ['getHealListUrl', { fields: () => ({ userId: LI.userId, classId: 1, infoId: null }) }],
+  ['getHealListUrl', { fields: () => ({ userId: null, pageSize: 5, pageIndex: null, classId: null, infoId: 102 }) }],
+  ['getHealListUrl', { fields: () => ({ pageSize: 5 }) }],
+  ['updateShareOrCollection', { fields: () => ({ userId: LI.userId, infoType: 1, infoId: 5, columnType: 2 }) }],
+  ['updateShareOrCollection', { fields: () => ({ userId: LI.userId, infoType: 2, infoId: 105, columnType: 1 }) }],
+  ['updateShareOrCollectionForCollected', { fields: () => ({ userId: LI.userId, infoType: 1, infoId: 3, columnType: 2 }) }],
+  ['getMyCollect', { fields: () => ({ type: '1', userId: LI.userId, keyWord: '' }) }],
+  ['getMyCollect', { fields: () => ({ type: '2', userId: LI.userId }) }],
+  [
+    'insertProbelm',
+    { fields: () => ({ userModel: { idcard: LI.patno, tel: LI.phone }, problemModel: { type: '其他', problem: '挂号很方便', tel: LI.phone }, photosPath: [] }) },
+  ],
+  ['aboutUs', { fields: () => ({ type: 1 }) }],
+  ['queryGuideAndBannerListUrl', { fields: () => ({ imgType: 3 }) }],
+  ['getDeptListUrl', { fields: () => ({}) }],
+  ['getDeptInfoUrl', { fields: () => ({ offcode: 'ZY01', date: tomorrow(), type: 1 }) }],
+  ['offPlanList', { fields: () => ({ offcode: 'ZY01', date: tomorrow(), type: 1 }) }],
+  ['offPlanList', { fields: () => ({ offcode: 'ZJ02', date: tomorrow(), type: 2 }) }],
+  ['getDoctorArrangeInfo', { fields: () => ({ docid: '', doccode: 'D1007', offid: '', offcode: '', date: tomorrow() }) }],
+  ['queryPatCardInfo', { fields: () => own }],
+  ['queryHisInfo', { fields: () => ({ patno: LI.patno, name: '李明华' }) }],
+  ['recharge', { fields: () => ({ userId: LI.userId, ...own, rechargeSource: 2, rechargeType: 1, rechargeMoney: '30.00' }) }],
+  ['recharge', { fields: () => ({ userId: LI.userId, ...own, rechargeSource: 2, rechargeType: 2 }) }],
+  ['appointRegister', { fields: registration }],
+  ['getAppoint', { fields: () => ({ ...own, status: 0, searchkey: '', sday: '2000-01-01', eday: '2100-12-31', count: 0 }) }],
+  ['getAppointDetail', { fields: () => ({ ...own, appointid: String(server.db.prepare('SELECT MIN(appointid) FROM appointments').pluck().get()) }) }],
+  [
+    'appointCancel',
+    {
+      fields: async (client) => {
+        const { appointid, appointno } = (await client.call('appointRegister', registration())).body.DATA;
+        return { ...own, appointid, appointno };
+      },
+    },
+  ],
+  ['AppointAmount', { fields: () => own }],
+  ['queryBodymass', { fields: () => ({ userid: LI.userId }) }],
+  ['addBodymass', { fields: () => ({ userid: LI.userId, qxz1: '4', qxz2: 5, phz1: '2' }) }],
+  ['queryBodymass', { fields: () => ({ userid: LI.userId }) }],
+  ['appUploadFileMedical', { picture: true, fields: () => ({ patid: LI.patid }) }],
+  ['appUploadFile', { picture: true, fields: () => ({}) }],
+  ['fileUploadOne', { fields: () => ({ imgData: PNG.toString('base64') }) }],
+];
+
+/** The schema with every record closed: a member that it does not declare is a misfit too. */
+function closed(schema: TSchema): TSchema {
+  const each = (members: Record<string, TSchema>) => Object.fromEntries(Object.entries(members).map(([name, member]) => [name, closed(member)]));
+  return {
+    ...schema,
+    ...(schema.properties && { properties: each(schema.properties), additionalProperties: false }),
+    ...(schema.patternProperties && { patternProperties: each(schema.patternProperties) }),
+    ...(schema.items && { items: closed(schema.items) }),
+    ...(schema.anyOf && { anyOf: (schema.anyOf as TSchema[]).map(closed) }),
+  };
+}
+
+/** The places where the value breaks the schema, as "path: message". */
+function misfits(schema: TSchema, value: unknown): string[] {
+  return [...TypeCompiler.Compile(closed(schema)).Errors(value)].map((error) => `${error.path || '/'}: ${error.message}`);
+}
+
+function send(client: TestClient, key: OperationKey, c: Case, fields: Record<string, unknown>): Promise<Reply> {
+  if (!c.picture) return client.call(key, fields);
+  const parts: UploadPart[] = [{ field: 'files', data: PNG, filename: 'photo.png', type: 'image/png' }];
+  return client.upload(key, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), parts);
+}
+
+const changesSoFar = () => server.db.prepare('SELECT total_changes()').pluck().get() as number;
+
+describe('the contract', () => {
+  it('keys every entry by its own operation key', () => {
+    for (const [key, entry] of Object.entries(CONTRACT) as Array<[string, OperationContract]>) expect(entry.key).toBe(key);
+  });
+
+  it('has a case here for every built operation', () => {
+    expect([...new Set(CASES.map(([key]) => key))].sort()).toEqual(OPERATIONS.map((o) => o.key).sort());
+  });
+
+  it.each(CASES.map(([key, c], i) => [`${key} #${i}`, key, c] as const))('%s answers as its entry says', async (_name, key, c) => {
+    const client = c.visitor ? server.client() : li;
+    const fields = await c.fields(client);
+    const operation = OPERATIONS.find((o) => o.key === key)!;
+    if (operation.auth === 'patient') {
+      const before = changesSoFar();
+      expect((await send(server.client(), key, c, fields)).body).toEqual({ STATUS: 0, MSG: '请先登录' });
+      expect(changesSoFar()).toBe(before);
+    }
+    const { STATUS, MSG, ...rest } = (await send(client, key, c, fields)).body;
+    expect([STATUS, MSG]).toEqual([1, expect.any(String)]);
+    expect(rest).toHaveProperty('DATA');
+    const { DATA, ...beside } = rest;
+    const entry: OperationContract = CONTRACT[key as keyof typeof CONTRACT];
+    expect({ DATA: misfits(entry.data, DATA), beside: misfits(entry.extra ?? Type.Object({}), beside) }).toEqual({ DATA: [], beside: [] });
+  });
+});

@@ -1,0 +1,132 @@
+// The list pattern of screens: a placeholder until the first answer, pull-down to ask again, pull-up
+// for more (the next page by record offset or page number, the whole list again, or nothing more),
+// and a search that shows whatever comes. The view is widgets/PagedList.vue.
+import { reactive } from 'vue';
+import { pause, type ScreenContext } from './screen';
+
+/** A pull-up waits this long before it asks, so that the indicator is seen. */
+export const PULL_UP_PAUSE_MS = 1000;
+
+/** How a pull-up grows the list. */
+export type Growth =
+  /** The next page, by record offset (0, size, 2·size, …) or by page number (1, 2, 3, …); appended. */
+  | { by: 'offset' | 'page'; size: number }
+  /** The whole list asked for again, replacing what is shown; an empty answer ends the pulling. */
+  | 'reload'
+  /** The list has one page: a pull-up ends at once with no more data, and the page is asked for again. */
+  | 'single';
+
+export interface PagedListOptions<T> {
+  /** Asks for the records from `position` on; resolves with them, or with null when the request failed. */
+  fetch(position: number): Promise<T[] | null>;
+  /** Default 'single'. */
+  growth?: Growth;
+  /** How long a pull-down waits before it asks (default a second; 0 asks at once). */
+  refreshDelayMs?: number;
+  /** A pull-down empties the list as the pull starts (default) or only when it asks. */
+  clearOnRefresh?: 'atPull' | 'atAsk';
+}
+
+export interface PagedListState<T> {
+  items: T[];
+  /** True until an answer has filled the list or a pull or a search has emptied it. */
+  placeholder: boolean;
+  /** The pull-down indicator. */
+  refreshing: boolean;
+  /** The pull-up indicator. */
+  loading: boolean;
+  /** No more data: pulling up does nothing until a pull-down or a restart. */
+  finished: boolean;
+  /** Where the last successful request started (record offset or page number). */
+  position: number;
+}
+
+/** Shows the pull-down indicator while `task` runs; it ends also when the task fails. */
+export async function whileRefreshing(state: { refreshing: boolean }, task: () => Promise<unknown>): Promise<void> {
+  state.refreshing = true;
+  try {
+    await task();
+  } finally {
+    state.refreshing = false;
+  }
+}
+
+export function pagedList<T>(ctx: ScreenContext, options: PagedListOptions<T>) {
+  const { growth = 'single', fetch } = options;
+  const first = typeof growth === 'object' && growth.by === 'page' ? 1 : 0;
+  const state = reactive({ items: [], placeholder: true, refreshing: false, loading: false, finished: false, position: first }) as PagedListState<T>;
+
+  /** A non-empty answer replaces the list; an empty one or a failure changes nothing. */
+  function show(records: T[] | null): void {
+    if (!records || records.length === 0) return;
+    state.items = records;
+    state.placeholder = false;
+  }
+
+  /** Empties the list, without the placeholder, back at the first position. */
+  function clear(): void {
+    state.items = [];
+    state.placeholder = false;
+    state.position = first;
+  }
+
+  /** Empties the list and allows pulling up again (another class, another search). */
+  function restart(): void {
+    clear();
+    state.finished = false;
+  }
+
+  /** Asks for the first records and shows a non-empty answer. */
+  async function reload(): Promise<void> {
+    show(await fetch(first));
+  }
+
+  /** Asks for the first records and shows what comes, an empty answer too (a failure keeps the list). */
+  async function search(): Promise<void> {
+    const records = await fetch(first);
+    if (records === null) return;
+    restart();
+    state.items = records;
+  }
+
+  async function refresh(): Promise<void> {
+    await whileRefreshing(state, async () => {
+      const clearAtPull = options.clearOnRefresh !== 'atAsk';
+      if (clearAtPull) clear();
+      const delay = options.refreshDelayMs ?? 1000;
+      if (delay > 0) await pause(ctx, delay);
+      if (!clearAtPull) clear();
+      const records = await fetch(first);
+      if (records && records.length > 0) {
+        state.items = records;
+        state.finished = false;
+      }
+    });
+  }
+
+  async function loadMore(): Promise<void> {
+    if (state.finished || state.refreshing || state.loading) return;
+    state.loading = true;
+    await pause(ctx, PULL_UP_PAUSE_MS);
+    if (growth === 'single') {
+      state.loading = false;
+      state.finished = true;
+      await reload();
+      return;
+    }
+    const next = growth === 'reload' ? first : growth.by === 'offset' ? state.position + growth.size : state.position + 1;
+    const records = await fetch(next);
+    // A failed request keeps the position, so the next pull asks for the same records again.
+    if (records !== null) {
+      state.position = next;
+      if (records.length === 0) state.finished = true;
+      else if (growth === 'reload') show(records);
+      else state.items.push(...records);
+    }
+    state.loading = false;
+  }
+
+  return { state, show, restart, reload, search, refresh, loadMore };
+}
+
+export type PagedList<T> = ReturnType<typeof pagedList<T>>;

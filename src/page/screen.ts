@@ -1,0 +1,179 @@
+// The screen toolkit: what a controller receives (its window's context) and the rules every screen
+// shares: launch parameters, the store, loose flags, timers that end with the screen, the patient a
+// screen acts for, and the composable that runs a controller in its view.
+import { inject, onMounted, onUnmounted, type InjectionKey } from 'vue';
+import type { KeyValueStore, Runtime, WindowHandle } from '../platform/definitions';
+import { createDataUtil, type DataUtil } from '../util/dataUtil';
+import { isSignedIn, readKey, STORE_KEYS, type StoreKey } from '../util/store';
+
+export { isFalse, isTrue } from '../util/flags';
+export { STORE_KEYS } from '../util/store';
+
+/** What the window host gives the view of each window. */
+export interface ScreenWindow {
+  runtime: Runtime;
+  win: WindowHandle;
+}
+
+export const SCREEN_WINDOW: InjectionKey<ScreenWindow> = Symbol('screen-window');
+
+/** What a screen controller receives: the runtime, its own window, its own API client and the store. */
+export interface ScreenContext extends ScreenWindow {
+  data: DataUtil;
+  store: KeyValueStore;
+  /** Registers what to undo when the screen goes away; returns a function that forgets it again. */
+  onDispose(undo: () => void): () => void;
+}
+
+/** A screen context together with the end of the screen's life. */
+export interface ScreenScope extends ScreenContext {
+  /** Undoes what the screen registered (listeners, timers, views), newest first. */
+  dispose(): void;
+}
+
+export function createScreenContext(runtime: Runtime, win: WindowHandle): ScreenScope {
+  const undos = new Set<() => void>();
+  let disposed = false;
+  return {
+    runtime,
+    win,
+    data: createDataUtil(runtime),
+    store: runtime.store,
+    onDispose(undo) {
+      if (disposed) {
+        undo();
+        return () => {};
+      }
+      undos.add(undo);
+      return () => void undos.delete(undo);
+    },
+    dispose() {
+      disposed = true;
+      const list = [...undos].reverse();
+      undos.clear();
+      for (const undo of list) undo();
+    },
+  };
+}
+
+export interface Controller {
+  init(): unknown;
+}
+
+/**
+ * Runs a controller in the view of its window: makes the screen context, builds the controller,
+ * calls its `init` once the view is mounted and disposes the screen when the view goes away.
+ */
+export function useController<C extends Controller>(build: (ctx: ScreenContext) => C): C {
+  const screen = inject(SCREEN_WINDOW);
+  if (!screen) throw new Error('useController() outside of a runtime window');
+  const ctx = createScreenContext(screen.runtime, screen.win);
+  const controller = build(ctx);
+  onMounted(() => void controller.init());
+  onUnmounted(() => ctx.dispose());
+  return controller;
+}
+
+// ---- launch parameters and the store ------------------------------------------------------------
+
+/** A launch parameter as text ('' when absent). */
+export function param(ctx: ScreenContext, name: string): string {
+  const value = ctx.win.params[name];
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** A launch parameter that carries a whole record as JSON text; null when absent or unreadable. */
+export function recordParam<T extends object>(ctx: ScreenContext, name: string): T | null {
+  const text = ctx.win.params[name];
+  if (typeof text !== 'string' || text === '') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' ? (value as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A store value as text ('' when absent). Keys come from STORE_KEYS. */
+export function stored(ctx: ScreenContext, key: StoreKey): string {
+  return readKey(ctx.store, key);
+}
+
+/** A list from an answer, or an empty one where the server left it out. */
+export function listOf<T>(value: T[] | null | undefined): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The patient's identifiers as requests carry them. */
+export interface PatientIds {
+  patid: string;
+  patno: string;
+}
+
+/**
+ * The patient a screen acts for. With the launch parameter `type` "1" (family mode) it is the family
+ * member named by the launch parameters `patid` and `patno`; otherwise the signed-in patient.
+ */
+export function patientOf(ctx: ScreenContext): PatientIds {
+  if (param(ctx, 'type') === '1') return { patid: param(ctx, 'patid'), patno: param(ctx, 'patno') };
+  return { patid: stored(ctx, STORE_KEYS.patid), patno: stored(ctx, STORE_KEYS.patno) };
+}
+
+// ---- events and timers that end with the screen -----------------------------------------------
+
+/** Listens to a named event fired at the screen's window while the screen lives. */
+export function listen(ctx: ScreenContext, event: string, handler: (detail: unknown) => void): void {
+  ctx.onDispose(ctx.win.on(event, handler));
+}
+
+/** The event reloads the whole window (controller and view start again). */
+export function reloadOn(ctx: ScreenContext, event: string): void {
+  listen(ctx, event, () => ctx.runtime.windows.reload(ctx.win.id));
+}
+
+/** Runs `task` once after `ms` on the runtime's timers, unless the screen goes away first. */
+export function after(ctx: ScreenContext, ms: number, task: () => void): void {
+  const { timers } = ctx.runtime;
+  const forget = ctx.onDispose(() => timers.clearTimeout(handle));
+  const handle = timers.setTimeout(() => {
+    forget();
+    task();
+  }, ms);
+}
+
+/** Resolves after `ms` (never, when the screen goes away first). */
+export function pause(ctx: ScreenContext, ms: number): Promise<void> {
+  return new Promise((resolve) => after(ctx, ms, resolve));
+}
+
+/** Runs `task` every `ms` until the returned stop is called or the screen goes away. */
+export function every(ctx: ScreenContext, ms: number, task: () => void): () => void {
+  const { timers } = ctx.runtime;
+  const handle = timers.setInterval(task, ms);
+  const stop = () => timers.clearInterval(handle);
+  const forget = ctx.onDispose(stop);
+  return () => {
+    forget();
+    stop();
+  };
+}
+
+// ---- ways between screens -----------------------------------------------------------------------
+
+/** Brings the main shell to the front (the screens behind it stay open). */
+export function showShell(ctx: ScreenContext): void {
+  ctx.runtime.windows.bringToFront(ctx.runtime.windows.launchWindowId());
+}
+
+/** The signed-in test of screens that need a patient: false (and the sign-in screen opens) without one. */
+export function requireSignIn(ctx: ScreenContext): boolean {
+  if (isSignedIn(ctx.store)) return true;
+  ctx.runtime.windows.open('login/login', 'login');
+  return false;
+}
+
+/** The dial confirm of the phone buttons and telephone lines. */
+export async function confirmDial(ctx: ScreenContext, number: string): Promise<void> {
+  const index = await ctx.runtime.dialogs.confirm('是否拨打 ' + number + ' ？', { title: '提示', buttons: ['拨打', '取消'] });
+  if (index === 0 && number !== '') ctx.runtime.device.dial(number, true);
+}

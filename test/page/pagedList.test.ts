@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pagedList, PULL_UP_PAUSE_MS, type Growth, type PagedListOptions } from '../../src/page/pagedList';
+import { createTestRuntime } from '../../src/platform/testing';
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+/** A list over a server that answers `answers(position)`; every position asked for is recorded. */
+function list(answers: (position: number) => string[] | null, options: Omit<PagedListOptions<string>, 'fetch'> = {}) {
+  const asked: number[] = [];
+  const paged = pagedList(createTestRuntime().ctx('x/list'), {
+    ...options,
+    fetch: async (position) => (asked.push(position), answers(position)),
+  });
+  return { paged, asked };
+}
+
+async function pullUp(paged: ReturnType<typeof list>['paged']) {
+  const pulling = paged.loadMore();
+  await vi.advanceTimersByTimeAsync(PULL_UP_PAUSE_MS);
+  await pulling;
+}
+
+describe('pulling up', () => {
+  /** Two pages of two records by offset, then nothing. */
+  const byOffset = (from: number) => (from < 4 ? [`r${from}`, `r${from + 1}`] : []);
+  /** Pages 1 and 2 of two records, then nothing. */
+  const byPage = (page: number) => (page <= 2 ? [`p${page}a`, `p${page}b`] : []);
+
+  it.each<{ name: string; growth: Growth; answers: (position: number) => string[]; pulls: number; asked: number[]; items: string[] }>([
+    { name: 'by offset appends the next page', growth: { by: 'offset', size: 2 }, answers: byOffset, pulls: 3, asked: [0, 2, 4], items: ['r0', 'r1', 'r2', 'r3'] },
+    { name: 'by page number appends the next page', growth: { by: 'page', size: 2 }, answers: byPage, pulls: 2, asked: [1, 2, 3], items: ['p1a', 'p1b', 'p2a', 'p2b'] },
+    { name: 'with the whole list replaces it', growth: 'reload', answers: () => ['a', 'b'], pulls: 2, asked: [0, 0, 0], items: ['a', 'b'] },
+    { name: 'with a single page ends at once and asks again', growth: 'single', answers: () => ['a'], pulls: 3, asked: [0, 0], items: ['a'] },
+  ])('$name', async ({ growth, answers, pulls, asked: expected, items }) => {
+    const { paged, asked } = list(answers, { growth });
+    await paged.reload();
+    for (let i = 0; i < pulls; i++) await pullUp(paged);
+    expect(asked).toEqual(expected);
+    expect(paged.state.items).toEqual(items);
+    expect(paged.state.loading).toBe(false);
+  });
+
+  it('an empty page ends the pulling until a restart', async () => {
+    const { paged, asked } = list((from) => (from === 0 ? ['a'] : []), { growth: { by: 'offset', size: 10 } });
+    await paged.reload();
+    await pullUp(paged);
+    expect(paged.state.finished).toBe(true);
+    await pullUp(paged);
+    expect(asked).toEqual([0, 10]);
+    paged.restart();
+    expect(paged.state).toMatchObject({ items: [], placeholder: false, finished: false, position: 0 });
+  });
+
+  it('a failed page keeps the rows and the position, so the next pull asks for it again', async () => {
+    let fail = true;
+    const { paged, asked } = list((from) => (from === 0 ? ['a'] : fail ? null : ['b']), { growth: { by: 'offset', size: 10 } });
+    await paged.reload();
+    await pullUp(paged);
+    expect(paged.state).toMatchObject({ items: ['a'], position: 0, finished: false, loading: false });
+    fail = false;
+    await pullUp(paged);
+    expect(asked).toEqual([0, 10, 10]);
+    expect(paged.state.items).toEqual(['a', 'b']);
+  });
+
+  it('waits a second before it asks, and does nothing while a pull-down runs', async () => {
+    const { paged, asked } = list(() => ['a'], { growth: 'reload' });
+    const pulling = paged.loadMore();
+    expect(paged.state.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(PULL_UP_PAUSE_MS - 1);
+    expect(asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await pulling;
+    const refreshing = paged.refresh();
+    await paged.loadMore();
+    await vi.advanceTimersByTimeAsync(1000);
+    await refreshing;
+    expect(asked).toEqual([0, 0]);
+  });
+});
+
+describe('pulling down', () => {
+  it.each([
+    { name: 'empties the list as the pull starts and asks at once', options: { refreshDelayMs: 0 }, atPull: [], beforeAsk: [] },
+    { name: 'empties the list as the pull starts and asks a second later', options: {}, atPull: [], beforeAsk: [] },
+    { name: 'keeps the list for the second it waits', options: { clearOnRefresh: 'atAsk' as const }, atPull: ['old'], beforeAsk: ['old'] },
+  ])('$name', async ({ options, atPull, beforeAsk }) => {
+    let answer = ['old'];
+    const { paged, asked } = list(() => answer, options);
+    await paged.reload();
+    answer = ['new'];
+    const pulling = paged.refresh();
+    expect([paged.state.refreshing, paged.state.items]).toEqual([true, atPull]);
+    const delay = options.refreshDelayMs ?? 1000;
+    if (delay > 0) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect([asked, paged.state.items]).toEqual([[0], beforeAsk]);
+      await vi.advanceTimersByTimeAsync(1);
+    } else {
+      expect(asked).toEqual([0, 0]);
+    }
+    await pulling;
+    expect(asked).toEqual([0, 0]);
+    expect(paged.state).toMatchObject({ items: ['new'], refreshing: false });
+  });
+
+  it.each([
+    { name: 'a non-empty answer', answer: ['a'], finished: false },
+    { name: 'an empty answer', answer: [], finished: true },
+    { name: 'a failure', answer: null, finished: true },
+  ])('after the end, a pull-down with $name leaves the end: $finished', async ({ answer, finished }) => {
+    let reply: string[] | null = ['a'];
+    const { paged } = list(() => reply, { growth: { by: 'offset', size: 10 }, refreshDelayMs: 0 });
+    await paged.reload();
+    reply = [];
+    await pullUp(paged);
+    expect(paged.state.finished).toBe(true);
+    reply = answer;
+    await paged.refresh();
+    expect(paged.state).toMatchObject({ finished, refreshing: false, placeholder: false, position: 0 });
+  });
+});
+
+describe('showing and searching', () => {
+  it('a first answer replaces the placeholder only when it holds records', async () => {
+    let answer: string[] | null = [];
+    const { paged } = list(() => answer);
+    await paged.reload();
+    expect(paged.state).toMatchObject({ items: [], placeholder: true });
+    answer = null;
+    await paged.reload();
+    expect(paged.state.placeholder).toBe(true);
+    answer = ['a'];
+    await paged.reload();
+    expect(paged.state).toMatchObject({ items: ['a'], placeholder: false });
+  });
+
+  it('a search shows what comes, nothing too, and a failed one keeps the results', async () => {
+    let answer: string[] | null = ['a'];
+    const { paged } = list(() => answer);
+    await paged.search();
+    expect(paged.state).toMatchObject({ items: ['a'], placeholder: false });
+    answer = null;
+    await paged.search();
+    expect(paged.state.items).toEqual(['a']);
+    answer = [];
+    await paged.search();
+    expect(paged.state.items).toEqual([]);
+  });
+});
