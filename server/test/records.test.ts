@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../src/app';
-import { defineSettings } from '../src/settings';
-import { addDays, localDay } from '../src/db/seed/booking';
+import { DEFAULT_SETTINGS, defineSettings } from '../src/settings';
+import { addDays, clinicClock } from '../src/time';
 import { counts, startServer, type TestClient, type TestServer } from './harness';
 
 const LI = { phone: '13800000001', patid: '1000001', patno: '330106198503152310', userId: '1' };
@@ -36,7 +36,7 @@ afterEach(async () => {
   await server.dispose();
 });
 
-const today = () => localDay(server.clock.now);
+const today = () => server.time.today();
 
 /** A form of the clinic console, posted as a browser posts it; answers the outcome it reports. */
 async function consoleForm(action: 'checkin' | 'call' | 'finish', form: Record<string, string | number>) {
@@ -73,7 +73,7 @@ async function bookTomorrow(client: TestClient, patient: { patid: string; patno:
       `SELECT s.timespan, p.planid, p.date, d.code AS doccode, d.dept_code AS offcode FROM slots s JOIN plans p ON p.planid = s.planid
        JOIN doctors d ON d.docid = p.docid WHERE s.booked < s.capacity AND p.date = ? ORDER BY s.slotid LIMIT 1`,
     )
-    .get(localDay(addDays(server.clock.now, 1))) as { timespan: string; planid: number; date: string; doccode: string; offcode: string };
+      .get(addDays(today(), 1)) as { timespan: string; planid: number; date: string; doccode: string; offcode: string };
   const reply = await client.call('appointRegister', {
     patid: patient.patid,
     patno: patient.patno,
@@ -112,7 +112,7 @@ describe('visits', () => {
     { name: 'a doctor', extra: { searchkey: '陈德明' }, statuses: [0, 2] },
     { name: 'a search text with a LIKE wildcard matches it literally', extra: { searchkey: '%' }, statuses: [] },
   ])('$name', async ({ extra, statuses }) => {
-    const day = (text: unknown) => (typeof text === 'string' && text.startsWith('past-') ? localDay(addDays(server.clock.now, -Number(text.slice(5)))) : text);
+    const day = (text: unknown) => (typeof text === 'string' && text.startsWith('past-') ? addDays(today(), -Number(text.slice(5))) : text);
     const asked = Object.fromEntries(Object.entries(extra).map(([k, v]) => [k, day(v)]));
     expect((await visits(li, LI, asked)).lstdetail.map((v) => v.treatstatus)).toEqual(statuses);
   });
@@ -130,19 +130,21 @@ describe('visits', () => {
 
 describe('whose records a request may read', () => {
   it.each([
-    { name: "the holder's identifiers", patient: LI, ok: true },
-    { name: "a family member's identifiers", patient: MOTHER, ok: true },
-    { name: 'patid of one person with patno of another', patient: { patid: LI.patid, patno: MOTHER.patno }, ok: false },
-    { name: "another account's patient", patient: { patid: ZHANG.patid, patno: ZHANG.patno }, ok: false },
-    { name: 'a patid alone of another account', patient: { patid: ZHANG.patid, patno: '' }, ok: false },
-  ])('lists with $name: $ok', async ({ patient, ok }) => {
-    for (const key of ['getRecord', 'getMedicalRecord'] as const) {
-      const reply = await li.call(key, { ...patient, ...ALL });
-      expect(reply.body.STATUS, key).toBe(ok ? 1 : 0);
-      if (!ok) expect([reply.body.MSG, reply.body.DATA]).toEqual(['无权访问该就诊人信息', undefined]);
+    { name: "the holder's identifiers", patient: LI, refusal: null },
+    { name: "a family member's identifiers", patient: MOTHER, refusal: null },
+    { name: 'patid of one person with patno of another', patient: { patid: LI.patid, patno: MOTHER.patno }, refusal: '就诊人信息不一致，请重新选择就诊人' },
+    { name: "another account's patient", patient: { patid: ZHANG.patid, patno: ZHANG.patno }, refusal: '无权访问该就诊人信息' },
+    { name: 'a patid alone of another account', patient: { patid: ZHANG.patid, patno: '' }, refusal: '无权访问该就诊人信息' },
+  ])('lists with $name: refused with $refusal', async ({ patient, refusal }) => {
+    const replies = [
+      await li.call('getRecord', { ...patient, ...ALL }),
+      await li.call('getMedicalRecord', { ...patient, ...ALL }),
+      await li.call('getPrescriptionList', { ...patient, sday: '2000-02-02', eday: '2200-02-02', payflag: true, count: 0 }),
+    ];
+    for (const reply of replies) {
+      if (refusal === null) expect(reply.body.STATUS).toBe(1);
+      else expect(reply.body).toEqual({ STATUS: 0, MSG: refusal });
     }
-    const prescriptions = await li.call('getPrescriptionList', { ...patient, sday: '2000-02-02', eday: '2200-02-02', payflag: true, count: 0 });
-    expect(prescriptions.body.STATUS).toBe(ok ? 1 : 0);
   });
 
   it("a family member's visit, case record and prescription open with the holder's identifiers; another account's refuse", async () => {
@@ -277,16 +279,15 @@ describe('evaluations', () => {
 
   it('parallel submissions of one visit from several connections store one evaluation', async () => {
     const [open] = await finished();
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = server.app.server.address() as { port: number };
-    const post = (comment: string) =>
-      fetch(`http://127.0.0.1:${port}/tamsiro/app/assesssubmit`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', cookie: li.cookie(), connection: 'close' },
-        body: JSON.stringify({ params: { type: 1, userId: LI.userId, threadno: open!.treatno, threadid: open!.treatid, comment } }),
-      }).then((r) => r.json() as Promise<{ STATUS: number }>);
-    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => post(`第${i}位：医生很耐心，讲解清楚。`)));
-    expect(answers.filter((a) => a.STATUS === 1)).toHaveLength(1);
+    const { post, peakConnections } = await server.listen();
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        post('assesssubmit', { type: 1, userId: LI.userId, threadno: open!.treatno, threadid: open!.treatid, comment: `第${i}位：医生很耐心，讲解清楚。` }, li.cookie()),
+      ),
+    );
+    expect(peakConnections()).toBeGreaterThan(1);
+    expect(answers.filter((a) => a.body.STATUS === 1)).toHaveLength(1);
+    expect(answers.filter((a) => a.body.MSG === '该次就诊已评价')).toHaveLength(7);
     expect(counts(server, ['evaluations']).evaluations).toBe(2);
   });
 });
@@ -392,19 +393,23 @@ describe('the demo data', () => {
   it("is topped up with today's visits when the server starts on a later day, and only then", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-records-'));
     const start = new Date('2026-03-02T01:00:00.000Z');
+    const clinicDay = (at: Date) => clinicClock(DEFAULT_SETTINGS.timeZone, () => at).today();
     const open = async (at: Date) => {
       const built = buildApp({ settings: defineSettings({ dataDir: dir }), now: () => at });
       const rows = built.db
-        .prepare('SELECT a.date, COALESCE(v.status, 0) AS status FROM appointments a LEFT JOIN visits v ON v.appointid = a.appointid WHERE a.refpatid = ? AND a.date >= ? ORDER BY a.date, status')
-        .all(LI.patid, localDay(start));
+        .prepare(
+          `SELECT a.date, COALESCE(v.status, 0) AS status FROM appointments a LEFT JOIN visits v ON v.appointid = a.appointid
+           WHERE a.refpatid = ? AND a.date >= ? ORDER BY a.date, status`,
+        )
+        .all(LI.patid, clinicDay(start));
       await built.close();
       return rows;
     };
     try {
       const first = await open(start);
       expect(await open(new Date(start.getTime() + 3_600_000))).toEqual(first);
-      const later = addDays(start, 2);
-      expect(await open(later)).toEqual([...first, { date: localDay(later), status: 0 }, { date: localDay(later), status: 1 }]);
+      const later = new Date(start.getTime() + 2 * 86_400_000);
+      expect(await open(later)).toEqual([...first, { date: clinicDay(later), status: 0 }, { date: clinicDay(later), status: 1 }]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

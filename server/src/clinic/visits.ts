@@ -3,8 +3,9 @@
 // prescriptions. A clinic's own system does this; here the sandbox console and the demo seed do.
 // Each step is one transaction.
 import type { Db } from '../db';
-import { localDay, localTime } from '../db/seed/booking';
-import { Refusal } from '../operations/types';
+import { prepared } from '../db/statements';
+import { Refusal } from '../operations/operation';
+import type { ClinicClock } from '../time';
 
 export const PRESCRIPTION_NAMES = { 0: '西药方', 2: '草药方', 4: '颗粒剂' } as const;
 export type PrescriptionKind = keyof typeof PRESCRIPTION_NAMES;
@@ -33,39 +34,34 @@ const FIELD_LIMIT = 500;
 const shortDay = (day: string) => day.slice(2).replace(/-/g, '');
 
 /**
- * Gives the booking a visit: the next queue number of its doctor and day, and the visit number
- * (day, doctor and queue number). Runs inside the caller's transaction.
+ * Gives the booking a visit, checked in at `at` (the clinic's "YYYY-MM-DD HH:mm:ss"): the next queue
+ * number of its doctor and day, and the visit number (day, doctor and queue number). Runs inside the
+ * caller's transaction.
  */
-export function addVisit(db: Db, booking: { appointid: number; docid: number; date: string }, at: Date): { queueNo: number; treatno: string } {
-  const { issued } = db
-    .prepare(
-      `INSERT INTO queues (docid, day, issued) VALUES (?, ?, 1)
-       ON CONFLICT (docid, day) DO UPDATE SET issued = issued + 1 RETURNING issued`,
-    )
-    .get(booking.docid, booking.date) as { issued: number };
+export function addVisit(db: Db, booking: { appointid: number; docid: number; date: string }, at: string): { queueNo: number; treatno: string } {
+  const { issued } = prepared(
+    db,
+    `INSERT INTO queues (docid, day, issued) VALUES (?, ?, 1)
+     ON CONFLICT (docid, day) DO UPDATE SET issued = issued + 1 RETURNING issued`,
+  ).get(booking.docid, booking.date) as { issued: number };
   const treatno = `${shortDay(booking.date)}${String(booking.docid).padStart(4, '0')}${String(issued).padStart(3, '0')}`;
-  db.prepare('INSERT INTO visits (appointid, status, treatno, queue_no, checked_in_at) VALUES (?, 1, ?, ?, ?)').run(
-    booking.appointid,
-    treatno,
-    issued,
-    localTime(at),
-  );
+  prepared(db, 'INSERT INTO visits (appointid, status, treatno, queue_no, checked_in_at) VALUES (?, 1, ?, ?, ?)').run(booking.appointid, treatno, issued, at);
   return { queueNo: issued, treatno };
 }
 
 /** Checks a booked patient in: the booking reads "checked in" and the visit is queued. */
-export function checkIn(db: Db, appointid: number, now: Date): { queueNo: number; treatno: string } {
+export function checkIn(db: Db, appointid: number, clock: ClinicClock): { queueNo: number; treatno: string } {
   return db
     .transaction(() => {
-      const booking = db.prepare('SELECT appointid, docid, date, status FROM appointments WHERE appointid = ?').get(appointid) as
+      const booking = prepared(db, 'SELECT appointid, docid, date, status FROM appointments WHERE appointid = ?').get(appointid) as
         | { appointid: number; docid: number; date: string; status: number }
         | undefined;
       if (!booking) throw new Refusal('未找到该预约');
       if (booking.status === 2) throw new Refusal('该预约已取消');
       if (booking.status === 3) throw new Refusal('该患者已签到');
-      if (booking.date < localDay(now)) throw new Refusal('该预约已过期，不能签到');
-      const visit = addVisit(db, booking, now);
-      db.prepare('UPDATE appointments SET status = 3 WHERE appointid = ? AND status = 1').run(appointid);
+      if (booking.date < clock.today()) throw new Refusal('该预约已过期，不能签到');
+      const visit = addVisit(db, booking, clock.stamp());
+      prepared(db, 'UPDATE appointments SET status = 3 WHERE appointid = ? AND status = 1').run(appointid);
       return visit;
     })
     .immediate();
@@ -75,9 +71,9 @@ export function checkIn(db: Db, appointid: number, now: Date): { queueNo: number
 export function callNext(db: Db, docid: number, day: string): number {
   return db
     .transaction(() => {
-      const called = db
-        .prepare('UPDATE queues SET called = called + 1 WHERE docid = ? AND day = ? AND called < issued RETURNING called')
-        .get(docid, day) as { called: number } | undefined;
+      const called = prepared(db, 'UPDATE queues SET called = called + 1 WHERE docid = ? AND day = ? AND called < issued RETURNING called').get(docid, day) as
+        | { called: number }
+        | undefined;
       if (!called) throw new Refusal('已无候诊患者');
       return called.called;
     })
@@ -92,11 +88,12 @@ function limited(label: string, value: string | undefined, required = false): st
 }
 
 /**
- * Finishes a checked-in visit: its case record and prescriptions (open, to be paid at the
- * outpatient payment) are written and the visit reads "finished", all together. A visit finished
- * before its number was called moves the doctor's queue past it.
+ * Finishes a checked-in visit at `at` (the clinic's "YYYY-MM-DD HH:mm:ss"): its case record and
+ * prescriptions (open, to be paid at the outpatient payment) are written and the visit reads
+ * "finished", all together. A visit finished before its number was called moves the doctor's queue
+ * past it.
  */
-export function finishVisit(db: Db, appointid: number, record: CaseRecordInput, prescriptions: PrescriptionInput[], now: Date): { medrecid: number; prescids: number[] } {
+export function finishVisit(db: Db, appointid: number, record: CaseRecordInput, prescriptions: PrescriptionInput[], at: string): { medrecid: number; prescids: number[] } {
   const fields = {
     diagname: limited('诊断', record.diagname, true),
     zhusu: limited('病情主诉', record.zhusu),
@@ -108,30 +105,28 @@ export function finishVisit(db: Db, appointid: number, record: CaseRecordInput, 
   };
   return db
     .transaction(() => {
-      const visit = db
-        .prepare(
-          `SELECT v.appointid, v.status, v.treatno, v.queue_no, a.refpatid, a.docid, a.date
-           FROM visits v JOIN appointments a ON a.appointid = v.appointid WHERE v.appointid = ?`,
-        )
-        .get(appointid) as { appointid: number; status: number; treatno: string; queue_no: number; refpatid: string; docid: number; date: string } | undefined;
+      const visit = prepared(
+        db,
+        `SELECT v.appointid, v.status, v.treatno, v.queue_no, a.refpatid, a.docid, a.date
+         FROM visits v JOIN appointments a ON a.appointid = v.appointid WHERE v.appointid = ?`,
+      ).get(appointid) as { appointid: number; status: number; treatno: string; queue_no: number; refpatid: string; docid: number; date: string } | undefined;
       if (!visit) throw new Refusal('该患者尚未签到');
       if (visit.status === 2) throw new Refusal('该次就诊已完成');
-      const at = localTime(now);
-      db.prepare('UPDATE visits SET status = 2, finished_at = ? WHERE appointid = ? AND status = 1').run(at, appointid);
-      db.prepare('UPDATE queues SET called = MAX(called, ?) WHERE docid = ? AND day = ?').run(visit.queue_no, visit.docid, visit.date);
+      prepared(db, 'UPDATE visits SET status = 2, finished_at = ? WHERE appointid = ? AND status = 1').run(at, appointid);
+      prepared(db, 'UPDATE queues SET called = MAX(called, ?) WHERE docid = ? AND day = ?').run(visit.queue_no, visit.docid, visit.date);
       const medrecid = Number(
-        db
-          .prepare(
-            `INSERT INTO case_records (appointid, patid, diagname, zhusu, hismedical, curmedical, allergy, diagnose, ordercontent, created_at)
-             VALUES (@appointid, @patid, @diagname, @zhusu, @hismedical, @curmedical, @allergy, @diagnose, @ordercontent, @at)`,
-          )
-          .run({ ...fields, appointid, patid: visit.refpatid, at }).lastInsertRowid,
+        prepared(
+          db,
+          `INSERT INTO case_records (appointid, patid, diagname, zhusu, hismedical, curmedical, allergy, diagnose, ordercontent, created_at)
+           VALUES (@appointid, @patid, @diagname, @zhusu, @hismedical, @curmedical, @allergy, @diagnose, @ordercontent, @at)`,
+        ).run({ ...fields, appointid, patid: visit.refpatid, at }).lastInsertRowid,
       );
-      const medicine = db.prepare('SELECT code, price_cents FROM medicines WHERE kind = ? AND name = ?');
-      const addPrescription = db.prepare(
-        `INSERT INTO prescriptions (prescno, medrecid, patid, presctype, takeusage, amount_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      const medicine = prepared(db, 'SELECT code, price_cents FROM medicines WHERE kind = ? AND name = ?');
+      const addPrescription = prepared(
+        db,
+        'INSERT INTO prescriptions (prescno, medrecid, patid, presctype, takeusage, amount_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       );
-      const addItem = db.prepare('INSERT INTO prescription_items (prescid, medicine, quantity, price_cents) VALUES (?, ?, ?, ?)');
+      const addItem = prepared(db, 'INSERT INTO prescription_items (prescid, medicine, quantity, price_cents) VALUES (?, ?, ?, ?)');
       const prescids = prescriptions.map((p, index) => {
         if (!p.items.length) throw new Refusal(`${PRESCRIPTION_NAMES[p.kind]}没有药品`);
         const items = p.items.map((item) => {

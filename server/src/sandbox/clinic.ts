@@ -4,19 +4,14 @@
 // and come back to the page with the outcome; every action is one transaction (clinic/visits.ts).
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db';
-import { localDay } from '../db/seed/booking';
+import { prepared } from '../db/statements';
 import { callNext, checkIn, finishVisit, PRESCRIPTION_NAMES, type PrescriptionInput, type PrescriptionKind } from '../clinic/visits';
-import { Refusal } from '../operations/types';
+import { Refusal } from '../operations/operation';
+import { addDays, type ClinicClock } from '../time';
 
 export const CONSOLE_PATH = '/sandbox/clinic';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
-/** The calendar day `days` after a day "YYYY-MM-DD". */
-function shiftDay(day: string, days: number): string {
-  const [year, month, date] = day.split('-').map(Number);
-  return new Date(Date.UTC(year!, month! - 1, date! + days)).toISOString().slice(0, 10);
-}
 
 const escapeHtml = (text: unknown) =>
   String(text ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -72,23 +67,21 @@ function medicineLines(kind: PrescriptionKind, text: string): PrescriptionInput[
 }
 
 function page(db: Db, day: string, message: { text: string; ok: boolean } | null): string {
-  const visits = db
-    .prepare(
-      `SELECT a.appointid, a.refpatname, a.timespan, a.docid, d.name AS doctor, dp.name AS dept, v.status, v.queue_no, v.treatno
-       FROM appointments a JOIN doctors d ON d.docid = a.docid JOIN departments dp ON dp.code = a.dept_code
-       LEFT JOIN visits v ON v.appointid = a.appointid
-       WHERE a.date = ? AND a.status IN (1, 3)
-       ORDER BY dp.sort, d.sort, v.queue_no IS NULL, v.queue_no, a.timespan`,
-    )
-    .all(day) as VisitRow[];
-  const queues = db
-    .prepare(
-      `SELECT q.docid, d.name AS doctor, dp.name AS dept, q.issued, q.called FROM queues q
-       JOIN doctors d ON d.docid = q.docid JOIN departments dp ON dp.code = d.dept_code
-       WHERE q.day = ? ORDER BY dp.sort, d.sort`,
-    )
-    .all(day) as QueueRow[];
-  const medicines = db.prepare('SELECT kind, name FROM medicines ORDER BY kind, code').all() as Array<{ kind: number; name: string }>;
+  const visits = prepared(
+    db,
+    `SELECT a.appointid, a.refpatname, a.timespan, a.docid, d.name AS doctor, dp.name AS dept, v.status, v.queue_no, v.treatno
+     FROM appointments a JOIN doctors d ON d.docid = a.docid JOIN departments dp ON dp.code = a.dept_code
+     LEFT JOIN visits v ON v.appointid = a.appointid
+     WHERE a.date = ? AND a.status IN (1, 3)
+     ORDER BY dp.sort, d.sort, v.queue_no IS NULL, v.queue_no, a.timespan`,
+  ).all(day) as VisitRow[];
+  const queues = prepared(
+    db,
+    `SELECT q.docid, d.name AS doctor, dp.name AS dept, q.issued, q.called FROM queues q
+     JOIN doctors d ON d.docid = q.docid JOIN departments dp ON dp.code = d.dept_code
+     WHERE q.day = ? ORDER BY dp.sort, d.sort`,
+  ).all(day) as QueueRow[];
+  const medicines = prepared(db, 'SELECT kind, name FROM medicines ORDER BY kind, code').all() as Array<{ kind: number; name: string }>;
   const hidden = (name: string, value: unknown) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
   const dayField = hidden('day', day);
 
@@ -148,7 +141,7 @@ function page(db: Db, day: string, message: { text: string; ok: boolean } | null
   nav { display: flex; gap: 12px; align-items: center; margin-bottom: 8px; }
 </style></head><body>
 <h1>诊室控制台</h1>
-<nav>${link(shiftDay(day, -1), '前一天')}<form method="get" action="${CONSOLE_PATH}"><input type="date" name="day" value="${day}"> <button>查看</button></form>${link(shiftDay(day, 1), '后一天')}</nav>
+<nav>${link(addDays(day, -1), '前一天')}<form method="get" action="${CONSOLE_PATH}"><input type="date" name="day" value="${day}"> <button>查看</button></form>${link(addDays(day, 1), '后一天')}</nav>
 ${message ? `<p class="message${message.ok ? '' : ' error'}" role="status">${escapeHtml(message.text)}</p>` : ''}
 <h2>${day} 的叫号</h2>
 <table><thead><tr><th>科室</th><th>医生</th><th>当前叫号</th><th>已取号</th><th></th></tr></thead><tbody>${queueRows || '<tr><td colspan="5">暂无取号</td></tr>'}</tbody></table>
@@ -159,14 +152,14 @@ ${message ? `<p class="message${message.ok ? '' : ' error'}" role="status">${esc
 }
 
 /** The console's routes; registered only when the sandbox is on. */
-export function registerClinicConsole(app: FastifyInstance, db: Db, now: () => Date): void {
+export function registerClinicConsole(app: FastifyInstance, db: Db, clock: ClinicClock): void {
   app.register(async (scope) => {
     // Forms post url-encoded; the parser serves this console only.
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) =>
       done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
 
-    const dayOf = (value: unknown) => (typeof value === 'string' && DAY.test(value) ? value : localDay(now()));
+    const dayOf = (value: unknown) => (typeof value === 'string' && DAY.test(value) ? value : clock.today());
     const fieldsOf = (body: unknown): Record<string, string> => (body && typeof body === 'object' ? (body as Record<string, string>) : {});
     const idOf = (value: unknown) => {
       const id = Number(value);
@@ -196,7 +189,7 @@ export function registerClinicConsole(app: FastifyInstance, db: Db, now: () => D
     scope.post(`${CONSOLE_PATH}/checkin`, async (request, reply) => {
       const fields = fieldsOf(request.body);
       return act(reply, fields, () => {
-        const { queueNo } = checkIn(db, idOf(fields.appointid), now());
+        const { queueNo } = checkIn(db, idOf(fields.appointid), clock);
         return `签到成功，排队号 ${queueNo}`;
       });
     });
@@ -213,7 +206,7 @@ export function registerClinicConsole(app: FastifyInstance, db: Db, now: () => D
           (p) => p.items.length > 0,
         );
         const record = Object.fromEntries(['diagname', ...CASE_FIELDS.map((f) => f.name)].map((name) => [name, fields[name] ?? '']));
-        const { prescids } = finishVisit(db, idOf(fields.appointid), { ...record, diagname: record.diagname ?? '' }, prescriptions, now());
+        const { prescids } = finishVisit(db, idOf(fields.appointid), { ...record, diagname: record.diagname ?? '' }, prescriptions, clock.stamp());
         return `就诊已完成，开具处方 ${prescids.length} 张`;
       });
     });

@@ -3,8 +3,9 @@
 // booked, one checked in with three patients queued before him) are made again on every later
 // day the server starts on, as the schedules are.
 import type { Db } from '../index';
-import { addDays, localDay, localTime, AFTERNOON, MORNING } from './booking';
+import { AFTERNOON, MORNING } from './booking';
 import { addVisit, finishVisit, type CaseRecordInput, type PrescriptionInput } from '../../clinic/visits';
+import { addDays, type ClinicClock } from '../../time';
 
 interface MedicineSeed {
   code: string;
@@ -219,7 +220,7 @@ function personOf(db: Db, account: Account, name?: string): Person | undefined {
  * The booking of a demo visit: the one the booking history already holds for that person, doctor
  * and day, or a new one, booked and paid at the clinic's counter (no card, no schedule slot).
  */
-function bookingFor(db: Db, account: Account, person: Person, doctor: string, day: string, timespan: string, status: 1 | 3, placed: Date) {
+function bookingFor(db: Db, account: Account, person: Person, doctor: string, day: string, timespan: string, status: 1 | 3, placed: string) {
   const found = db
     .prepare(
       `SELECT a.appointid, a.docid, a.date FROM appointments a JOIN doctors d ON d.docid = a.docid
@@ -233,9 +234,10 @@ function bookingFor(db: Db, account: Account, person: Person, doctor: string, da
   const d = db.prepare('SELECT docid, dept_code, fee_cents FROM doctors WHERE code = ?').get(doctor) as { docid: number; dept_code: string; fee_cents: number };
   // a booking number as the clinic gives them: the day it was placed and five digits
   const taken = db.prepare('SELECT 1 FROM appointments WHERE appointno = ?');
+  const placedDay = placed.slice(2, 10).replace(/-/g, '');
   let serial = 90000 + d.docid * 100 + Number(day.slice(8));
-  while (taken.get(`${localDay(placed).slice(2).replace(/-/g, '')}${serial}`)) serial++;
-  const appointno = `${localDay(placed).slice(2).replace(/-/g, '')}${serial}`;
+  while (taken.get(`${placedDay}${serial}`)) serial++;
+  const appointno = `${placedDay}${serial}`;
   const appointid = Number(
     db
       .prepare(
@@ -243,31 +245,37 @@ function bookingFor(db: Db, account: Account, person: Person, doctor: string, da
            date, timespan, fee_cents, cardno, status, comment, order_source, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, '', '', ?)`,
       )
-      .run(appointno, account.patid, account.userid, person.patid, person.name, person.patno, person.phone, d.docid, d.dept_code, day, timespan, d.fee_cents, status, localTime(placed))
+      .run(appointno, account.patid, account.userid, person.patid, person.name, person.patno, person.phone, d.docid, d.dept_code, day, timespan, d.fee_cents, status, placed)
       .lastInsertRowid,
   );
   return { appointid, docid: d.docid, date: day };
 }
 
-/** A moment of a day: the start of a time span, plus some minutes. */
-function at(day: Date, timespan: string, minutes = 0): Date {
-  const [hours, mins] = timespan.split('-')[0]!.split(':').map(Number);
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, mins! + minutes);
+/** Minutes since midnight of the start of a time span "08:30-09:00". */
+const startMinutes = (timespan: string) => {
+  const [hours, minutes] = timespan.split('-')[0]!.split(':').map(Number);
+  return hours! * 60 + minutes!;
+};
+
+/** The clinic's "YYYY-MM-DD HH:mm:ss" some minutes after the start of a time span of a day. */
+function spanStamp(day: string, timespan: string, minutes: number): string {
+  const total = startMinutes(timespan) + minutes;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${day} ${pad(Math.floor(total / 60))}:${pad(total % 60)}:00`;
 }
 
-function seedHistory(db: Db, now: Date): void {
+function seedHistory(db: Db, today: string): void {
   for (const h of HISTORY) {
     const account = accountOf(db, h.phone);
     const person = account && personOf(db, account, h.person);
     if (!account || !person) continue;
-    const day = addDays(now, h.days);
-    const booking = bookingFor(db, account, person, h.doctor, localDay(day), h.timespan, 3, addDays(now, h.days - 3));
-    addVisit(db, booking, at(day, h.timespan, -15));
-    const finished = at(day, h.timespan, 25);
-    const { prescids } = finishVisit(db, booking.appointid, h.record, h.prescriptions, finished);
+    const day = addDays(today, h.days);
+    const booking = bookingFor(db, account, person, h.doctor, day, h.timespan, 3, `${addDays(today, h.days - 3)} 20:12:00`);
+    addVisit(db, booking, spanStamp(day, h.timespan, -15));
+    const { prescids } = finishVisit(db, booking.appointid, h.record, h.prescriptions, spanStamp(day, h.timespan, 25));
     if (h.paid !== false) {
       const pay = db.prepare('UPDATE prescriptions SET paid = 1, paid_at = ? WHERE prescid = ?');
-      for (const prescid of prescids) pay.run(localTime(at(day, h.timespan, 40)), prescid);
+      for (const prescid of prescids) pay.run(spanStamp(day, h.timespan, 40), prescid);
     }
     if (h.evaluation) {
       db.prepare('INSERT INTO evaluations (appointid, userid, username, comment, created_at) VALUES (?, ?, ?, ?, ?)').run(
@@ -275,7 +283,7 @@ function seedHistory(db: Db, now: Date): void {
         account.userid,
         account.name,
         h.evaluation,
-        localTime(addDays(day, 2)),
+        `${addDays(day, 2)} 12:00:00`,
       );
     }
   }
@@ -290,24 +298,26 @@ const CALLED_BEFORE = 1;
  * and with 陈德明 (booked, not checked in), at the next time spans still ahead, so that the waiting
  * screen counts down.
  */
-function seedToday(db: Db, now: Date): void {
+function seedToday(db: Db, clock: ClinicClock): void {
   const account = accountOf(db, '13800000001');
   const person = account && personOf(db, account);
   if (!account || !person) return;
-  const today = localDay(now);
+  const now = clock.stamp();
+  const today = now.slice(0, 10);
+  const minutesNow = Number(now.slice(11, 13)) * 60 + Number(now.slice(14, 16));
   const spans = [...MORNING, ...AFTERNOON];
-  const ahead = spans.findIndex((span) => at(now, span).getTime() - now.getTime() >= 45 * 60_000);
+  const ahead = spans.findIndex((span) => startMinutes(span) - minutesNow >= 45);
   const first = ahead === -1 ? spans.length - 2 : Math.min(ahead, spans.length - 2);
-  const queued = bookingFor(db, account, person, 'D4002', today, spans[first]!, 3, addDays(now, -2));
+  const queued = bookingFor(db, account, person, 'D4002', today, spans[first]!, 3, `${addDays(today, -2)} 19:40:00`);
   db.prepare(
     `INSERT INTO queues (docid, day, issued, called) VALUES (?, ?, ?, ?)
      ON CONFLICT (docid, day) DO UPDATE SET issued = MAX(issued, excluded.issued), called = MAX(called, excluded.called)`,
   ).run(queued.docid, today, QUEUED_BEFORE, CALLED_BEFORE);
   addVisit(db, queued, now);
-  bookingFor(db, account, person, 'D1001', today, spans[first + 1]!, 1, addDays(now, -1));
+  bookingFor(db, account, person, 'D1001', today, spans[first + 1]!, 1, `${addDays(today, -1)} 21:05:00`);
 }
 
-export function seedMedicines(db: Db): void {
+function seedMedicines(db: Db): void {
   const add = db.prepare(
     `INSERT OR IGNORE INTO medicines (code, name, kind, unit, dosespec, takeusage, frequency, price_cents)
      VALUES (@code, @name, @kind, @unit, @dosespec, @takeusage, @frequency, @price)`,
@@ -316,16 +326,16 @@ export function seedMedicines(db: Db): void {
 }
 
 /** Writes the history once and today's visits once per day; called at every server start. */
-export function ensureRecords(db: Db, now: Date): void {
+export function ensureRecords(db: Db, clock: ClinicClock): void {
   const done = (db.prepare("SELECT value FROM meta WHERE key = 'records_day'").get() as { value: string } | undefined)?.value;
-  const today = localDay(now);
+  const today = clock.today();
   if (done === today) return;
   db.transaction(() => {
     if (done === undefined) {
       seedMedicines(db);
-      seedHistory(db, now);
+      seedHistory(db, today);
     }
-    seedToday(db, now);
+    seedToday(db, clock);
     db.prepare("INSERT INTO meta (key, value) VALUES ('records_day', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(today);
   })();
 }
