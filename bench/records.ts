@@ -37,17 +37,18 @@ export function prepareRecords(dataDir: string): { many: RecordsPatient; few: Re
       `INSERT INTO appointments (appointno, patid, userid, refpatid, refpatname, refpatno, docid, dept_code, date, timespan, fee_cents, status, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '09:00-09:30', ?, 3, ?)`,
     );
-    const visit = db.prepare("INSERT INTO visits (appointid, status, treatno, queue_no, checked_in_at, finished_at) VALUES (?, 2, ?, 1, ?, ?)");
+    // the booking made its visit (status 0): the clinic checked it in and finished it
+    const finish = db.prepare("UPDATE visits SET status = 2, treatno = ?, queue_no = 1, checked_in_at = ?, finished_at = ? WHERE appointid = ?");
     const record = db.prepare(
-      "INSERT INTO case_records (appointid, patid, diagname, zhusu, diagnose, ordercontent, created_at) VALUES (?, ?, '慢性胃炎', '胃脘胀满', '慢性非萎缩性胃炎', '清淡饮食', ?)",
+      "INSERT INTO case_records (appointid, patid, docid, dept_code, diagname, zhusu, diagnose, ordercontent, created_at) VALUES (?, ?, ?, ?, '慢性胃炎', '胃脘胀满', '慢性非萎缩性胃炎', '清淡饮食', ?)",
     );
     for (let v = 0; v < visits; v++) {
       const doctor = doctors[(index + v) % doctors.length]!;
       const day = pastDay(v % 3000);
       const no = String(++treat).padStart(11, '0');
       const appointid = Number(booking.run(no, patid, userid, patid, `记录${index}`, patno, doctor.docid, doctor.dept_code, day, doctor.fee_cents, `${day} 08:00:00`).lastInsertRowid);
-      visit.run(appointid, `B${no}`, `${day} 08:50:00`, `${day} 09:20:00`);
-      record.run(appointid, patid, `${day} 09:20:00`);
+      finish.run(`B${no}`, `${day} 08:50:00`, `${day} 09:20:00`, appointid);
+      record.run(appointid, patid, doctor.docid, doctor.dept_code, `${day} 09:20:00`);
     }
     return { patid, patno, cookie: `velmora_sid=${token}` };
   };

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { prepareBookings } from './bookings';
 import { prepareRecords, type RecordsPatient } from './records';
+import { RECORDS_PAGE } from '../src/contract/records';
 import { closedLoop, type LoadRequest, type LoadResult } from './loader';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -176,12 +177,11 @@ async function bookingFigures(): Promise<Figure[]> {
   }
 }
 
-/** The first page of the visit list and of the case-record list, as the screens ask for it. */
-const RECORDS_PAGE = Number(process.env.RECORDS_PAGE ?? 20);
 
 /**
- * The visit list and the case-record list of a patient with 1,000 visits against one with 10, and
- * their throughput against queryProvision of the same server, 50 connections each.
+ * The first page of the visit list and of the case-record list, as the screens ask for it, of a
+ * patient with 1,000 visits against one with 10, and their throughput against queryProvision of the
+ * same server, 50 connections each.
  */
 async function recordsFigures(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));

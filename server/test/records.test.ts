@@ -108,6 +108,8 @@ describe('visits', () => {
     { name: 'a period from a date', extra: { sday: 'past-30' }, statuses: [0, 1, 2] },
     { name: 'a period that ends before today leaves out what is ahead', extra: { sday: '2010-01-01', eday: 'past-1' }, statuses: [2, 2] },
     { name: 'the newest so many', extra: { count: 2 }, statuses: [0, 1] },
+    { name: 'the next page', extra: { count: 2, offset: 2 }, statuses: [2, 2] },
+    { name: 'past the last page', extra: { count: 2, offset: 4 }, statuses: [] },
     { name: 'a department', extra: { searchkey: '脾胃病科' }, statuses: [1, 2] },
     { name: 'a doctor', extra: { searchkey: '陈德明' }, statuses: [0, 2] },
     { name: 'a search text with a LIKE wildcard matches it literally', extra: { searchkey: '%' }, statuses: [] },

@@ -1,13 +1,17 @@
 // Medical-record operations: visits with their queue and evaluation, case records, prescriptions
 // and the medicines on them. Identifiers of visits, case records and prescriptions are texts of
-// digits; a visit's `treatid` is the identifier of the booking it came from.
+// digits; a visit's `treatid` is the identifier of the booking it came from, and its case record's
+// `medrecid` is the same number.
 import { operation, Type, Id, Text, Code, DateText } from './schema';
 
 /** An identifier that a screen may send empty or null when the store lacks it. */
 const OptId = Type.Optional(Type.Union([Id, Type.Null()]));
 const OptText = (max = 200) => Type.Optional(Type.Union([Text(max), Type.Null()]));
 
-/** The patient and the period a list covers; `count` 0 or absent means all, otherwise the newest that many. */
+/**
+ * The patient and the period a list covers. `count` 0 or absent means all, otherwise at most that
+ * many, newest first, from the `offset`th on (a page).
+ */
 const PatientPeriod = {
   patid: OptId,
   patno: OptId,
@@ -15,6 +19,7 @@ const PatientPeriod = {
   sday: Type.Optional(DateText),
   eday: Type.Optional(DateText),
   count: Type.Optional(Code),
+  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
 };
 
 // ---- records -------------------------------------------------------------------------------
@@ -139,6 +144,9 @@ export const Evaluation = Type.Object({
   /** "YYYY-MM-DD HH:mm:ss" */
   createtime: Type.String(),
 });
+
+/** How many visits or case records the lists ask for at a time; a pull-up asks for the next page. */
+export const RECORDS_PAGE = 10;
 
 /** The length an evaluation's comment must have, in characters. */
 export const COMMENT_LENGTH = { min: 10, max: 500 } as const;

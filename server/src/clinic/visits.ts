@@ -33,19 +33,36 @@ const FIELD_LIMIT = 500;
 /** "YYMMDD" of a day "YYYY-MM-DD". */
 const shortDay = (day: string) => day.slice(2).replace(/-/g, '');
 
+interface VisitRow {
+  appointid: number;
+  patid: string;
+  day: string;
+  docid: number;
+  dept_code: string;
+  status: 0 | 1 | 2;
+  treatno: string | null;
+  queue_no: number | null;
+}
+
+const visitOf = (db: Db, appointid: number) =>
+  prepared(db, 'SELECT appointid, patid, day, docid, dept_code, status, treatno, queue_no FROM visits WHERE appointid = ?').get(appointid) as VisitRow | undefined;
+
 /**
- * Gives the booking a visit, checked in at `at` (the clinic's "YYYY-MM-DD HH:mm:ss"): the next queue
- * number of its doctor and day, and the visit number (day, doctor and queue number). Runs inside the
+ * Queues a booked visit, checked in at `at` (the clinic's "YYYY-MM-DD HH:mm:ss"): the next number of
+ * its doctor's queue that day, and the visit number (day, doctor and queue number). Runs inside the
  * caller's transaction.
  */
-export function addVisit(db: Db, booking: { appointid: number; docid: number; date: string }, at: string): { queueNo: number; treatno: string } {
+export function queueVisit(db: Db, appointid: number, at: string): { queueNo: number; treatno: string } {
+  const visit = visitOf(db, appointid);
+  if (!visit) throw new Refusal('未找到该预约');
+  if (visit.status !== 0) throw new Refusal('该患者已签到');
   const { issued } = prepared(
     db,
     `INSERT INTO queues (docid, day, issued) VALUES (?, ?, 1)
      ON CONFLICT (docid, day) DO UPDATE SET issued = issued + 1 RETURNING issued`,
-  ).get(booking.docid, booking.date) as { issued: number };
-  const treatno = `${shortDay(booking.date)}${String(booking.docid).padStart(4, '0')}${String(issued).padStart(3, '0')}`;
-  prepared(db, 'INSERT INTO visits (appointid, status, treatno, queue_no, checked_in_at) VALUES (?, 1, ?, ?, ?)').run(booking.appointid, treatno, issued, at);
+  ).get(visit.docid, visit.day) as { issued: number };
+  const treatno = `${shortDay(visit.day)}${String(visit.docid).padStart(4, '0')}${String(issued).padStart(3, '0')}`;
+  prepared(db, 'UPDATE visits SET status = 1, treatno = ?, queue_no = ?, checked_in_at = ? WHERE appointid = ? AND status = 0').run(treatno, issued, at, appointid);
   return { queueNo: issued, treatno };
 }
 
@@ -53,16 +70,14 @@ export function addVisit(db: Db, booking: { appointid: number; docid: number; da
 export function checkIn(db: Db, appointid: number, clock: ClinicClock): { queueNo: number; treatno: string } {
   return db
     .transaction(() => {
-      const booking = prepared(db, 'SELECT appointid, docid, date, status FROM appointments WHERE appointid = ?').get(appointid) as
-        | { appointid: number; docid: number; date: string; status: number }
-        | undefined;
+      const booking = prepared(db, 'SELECT date, status FROM appointments WHERE appointid = ?').get(appointid) as { date: string; status: number } | undefined;
       if (!booking) throw new Refusal('未找到该预约');
       if (booking.status === 2) throw new Refusal('该预约已取消');
       if (booking.status === 3) throw new Refusal('该患者已签到');
       if (booking.date < clock.today()) throw new Refusal('该预约已过期，不能签到');
-      const visit = addVisit(db, booking, clock.stamp());
+      const queued = queueVisit(db, appointid, clock.stamp());
       prepared(db, 'UPDATE appointments SET status = 3 WHERE appointid = ? AND status = 1').run(appointid);
-      return visit;
+      return queued;
     })
     .immediate();
 }
@@ -88,12 +103,12 @@ function limited(label: string, value: string | undefined, required = false): st
 }
 
 /**
- * Finishes a checked-in visit at `at` (the clinic's "YYYY-MM-DD HH:mm:ss"): its case record and
- * prescriptions (open, to be paid at the outpatient payment) are written and the visit reads
- * "finished", all together. A visit finished before its number was called moves the doctor's queue
- * past it.
+ * Finishes a checked-in visit at `at` (the clinic's "YYYY-MM-DD HH:mm:ss"): its case record (which
+ * shares the visit's identifier) and prescriptions (open, to be paid at the outpatient payment) are
+ * written and the visit reads "finished", all together; answers the prescriptions' identifiers. A
+ * visit finished before its number was called moves the doctor's queue past it.
  */
-export function finishVisit(db: Db, appointid: number, record: CaseRecordInput, prescriptions: PrescriptionInput[], at: string): { medrecid: number; prescids: number[] } {
+export function finishVisit(db: Db, appointid: number, record: CaseRecordInput, prescriptions: PrescriptionInput[], at: string): number[] {
   const fields = {
     diagname: limited('诊断', record.diagname, true),
     zhusu: limited('病情主诉', record.zhusu),
@@ -105,22 +120,16 @@ export function finishVisit(db: Db, appointid: number, record: CaseRecordInput, 
   };
   return db
     .transaction(() => {
-      const visit = prepared(
-        db,
-        `SELECT v.appointid, v.status, v.treatno, v.queue_no, a.refpatid, a.docid, a.date
-         FROM visits v JOIN appointments a ON a.appointid = v.appointid WHERE v.appointid = ?`,
-      ).get(appointid) as { appointid: number; status: number; treatno: string; queue_no: number; refpatid: string; docid: number; date: string } | undefined;
-      if (!visit) throw new Refusal('该患者尚未签到');
+      const visit = visitOf(db, appointid);
+      if (!visit || visit.status === 0) throw new Refusal('该患者尚未签到');
       if (visit.status === 2) throw new Refusal('该次就诊已完成');
       prepared(db, 'UPDATE visits SET status = 2, finished_at = ? WHERE appointid = ? AND status = 1').run(at, appointid);
-      prepared(db, 'UPDATE queues SET called = MAX(called, ?) WHERE docid = ? AND day = ?').run(visit.queue_no, visit.docid, visit.date);
-      const medrecid = Number(
-        prepared(
-          db,
-          `INSERT INTO case_records (appointid, patid, diagname, zhusu, hismedical, curmedical, allergy, diagnose, ordercontent, created_at)
-           VALUES (@appointid, @patid, @diagname, @zhusu, @hismedical, @curmedical, @allergy, @diagnose, @ordercontent, @at)`,
-        ).run({ ...fields, appointid, patid: visit.refpatid, at }).lastInsertRowid,
-      );
+      prepared(db, 'UPDATE queues SET called = MAX(called, ?) WHERE docid = ? AND day = ?').run(visit.queue_no, visit.docid, visit.day);
+      prepared(
+        db,
+        `INSERT INTO case_records (appointid, patid, docid, dept_code, diagname, zhusu, hismedical, curmedical, allergy, diagnose, ordercontent, created_at)
+         VALUES (@appointid, @patid, @docid, @dept_code, @diagname, @zhusu, @hismedical, @curmedical, @allergy, @diagnose, @ordercontent, @at)`,
+      ).run({ ...fields, appointid, patid: visit.patid, docid: visit.docid, dept_code: visit.dept_code, at });
       const medicine = prepared(db, 'SELECT code, price_cents FROM medicines WHERE kind = ? AND name = ?');
       const addPrescription = prepared(
         db,
@@ -137,11 +146,11 @@ export function finishVisit(db: Db, appointid: number, record: CaseRecordInput, 
         });
         const amount = items.reduce((sum, item) => sum + item.price_cents * item.quantity, 0);
         const prescno = `${visit.treatno}${String(index + 1).padStart(2, '0')}`;
-        const prescid = Number(addPrescription.run(prescno, medrecid, visit.refpatid, p.kind, limited('服用说明', p.takeusage), amount, at).lastInsertRowid);
+        const prescid = Number(addPrescription.run(prescno, appointid, visit.patid, p.kind, limited('服用说明', p.takeusage), amount, at).lastInsertRowid);
         for (const item of items) addItem.run(prescid, item.code, item.quantity, item.price_cents);
         return prescid;
       });
-      return { medrecid, prescids };
+      return prescids;
     })
     .immediate();
 }

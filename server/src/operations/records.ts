@@ -16,94 +16,121 @@ function idOf(value: unknown): number {
   return Number.isInteger(id) && id > 0 ? id : 0;
 }
 
+// ---- doctors and departments -----------------------------------------------------------------
+
+interface Directory {
+  doctors: Map<number, { code: string; name: string; title: string }>;
+  departments: Map<string, string>;
+}
+
+const directories = new WeakMap<Db, Directory>();
+
 /**
- * The period, search text and count of a list request. A period that runs to today also takes what
- * lies ahead (visits booked for a later day), so that a fresh booking is listed at once.
+ * The clinic's doctors and departments by key. They are the clinic's reference data, which no
+ * operation changes while the server runs, so they are read once per database and the lists take
+ * names from here instead of joining them into every row.
  */
-function listFilter(today: string, fields: { sday?: unknown; eday?: unknown; searchkey?: unknown; count?: unknown }) {
+function directory(db: Db): Directory {
+  let found = directories.get(db);
+  if (!found) {
+    const doctors = prepared(db, 'SELECT docid, code, name, title FROM doctors').all() as Array<{ docid: number; code: string; name: string; title: string }>;
+    const departments = prepared(db, 'SELECT code, name FROM departments').all() as Array<{ code: string; name: string }>;
+    found = { doctors: new Map(doctors.map((d) => [d.docid, d])), departments: new Map(departments.map((d) => [d.code, d.name])) };
+    directories.set(db, found);
+  }
+  return found;
+}
+
+/** The doctor and department of a row, as the records show them. */
+function namesOf(db: Db, row: { docid: number; dept_code: string }) {
+  const { doctors, departments } = directory(db);
+  const doctor = doctors.get(row.docid);
+  return { doccode: doctor?.code ?? '', doctorName: doctor?.name ?? '', offcode: row.dept_code, departmentName: departments.get(row.dept_code) ?? '' };
+}
+
+// ---- lists -----------------------------------------------------------------------------------
+
+/**
+ * The period, page and search of a list request. A period that runs to today also takes what lies
+ * ahead (visits booked for a later day), so that a fresh booking is listed at once. A search text
+ * (null when there is none) also finds the doctors and departments whose names hold it.
+ */
+function listFilter(db: Db, today: string, fields: { sday?: unknown; eday?: unknown; searchkey?: unknown; count?: unknown; offset?: unknown }) {
   const eday = text(fields.eday) || '9999-12-31';
   const key = text(fields.searchkey);
   const count = Number(text(fields.count) || 0);
+  const period = { from: text(fields.sday) || '0000-01-01', until: eday >= today ? '9999-12-31' : eday, limit: count > 0 ? count : -1, offset: Number(fields.offset ?? 0) };
+  if (!key) return { ...period, search: null };
+  const { doctors, departments } = directory(db);
   return {
-    from: text(fields.sday) || '0000-01-01',
-    until: eday >= today ? '9999-12-31' : eday,
-    key,
-    like: containing(key),
-    limit: count > 0 ? count : -1,
+    ...period,
+    search: {
+      like: containing(key),
+      docids: JSON.stringify([...doctors].filter(([, d]) => d.name.includes(key)).map(([docid]) => docid)),
+      depts: JSON.stringify([...departments].filter(([, name]) => name.includes(key)).map(([code]) => code)),
+    },
   };
 }
+
+const BY_DOCTOR_OR_DEPARTMENT = `docid IN (SELECT value FROM json_each(@docids)) OR dept_code IN (SELECT value FROM json_each(@depts))`;
 
 // ---- visits ----------------------------------------------------------------------------------
 
-/** What the visit list shows of a visit. A booking stands for its visit until check-in. */
+/** What the visit list shows of a visit; the index of a patient's visits holds all of it. */
 interface VisitRow {
   appointid: number;
-  date: string;
+  day: string;
   timespan: string;
-  doccode: string;
-  doctor: string;
-  offcode: string;
-  dept: string;
-  status: 1 | 2 | null;
+  status: 0 | 1 | 2;
+  docid: number;
+  dept_code: string;
   treatno: string | null;
-  medrecid: number | null;
 }
 
-const VISIT_COLUMNS = `a.appointid, a.date, a.timespan, d.code AS doccode, d.name AS doctor, a.dept_code AS offcode, dp.name AS dept,
-  v.status, v.treatno, c.medrecid`;
+const VISIT_LIST = `
+  SELECT appointid, day, timespan, status, docid, dept_code, treatno FROM visits
+  WHERE patid = @patient AND day >= @from AND day <= @until`;
+const VISIT_ORDER = 'ORDER BY day DESC, timespan DESC LIMIT @limit OFFSET @offset';
 
-/** Cancelled bookings are no visits. */
-const VISIT_FROM = `
-  FROM appointments a
-  JOIN doctors d ON d.docid = a.docid
-  JOIN departments dp ON dp.code = a.dept_code
-  LEFT JOIN visits v ON v.appointid = a.appointid
-  LEFT JOIN case_records c ON c.appointid = a.appointid`;
+function visitRecord(db: Db, row: VisitRow) {
+  return {
+    treatid: String(row.appointid),
+    treatstatus: row.status,
+    ...namesOf(db, row),
+    treatday: row.day,
+    timespan: row.timespan,
+    // a finished visit's case record shares its identifier
+    medrecid: row.status === 2 ? String(row.appointid) : '',
+    treatno: row.treatno ?? '',
+  };
+}
 
 /** The detail adds the booking and the queue. */
 interface VisitDetailRow extends VisitRow {
+  patid: string;
+  queue_no: number | null;
   appointno: string;
-  refpatid: string;
   refpatname: string;
   fee_cents: number;
-  queue_no: number | null;
   called: number | null;
-}
-
-const statusOf = (row: VisitRow) => row.status ?? 0;
-const idText = (id: number | null) => (id === null ? '' : String(id));
-
-function visitRecord(row: VisitRow) {
-  return {
-    treatid: String(row.appointid),
-    treatstatus: statusOf(row),
-    departmentName: row.dept,
-    doctorName: row.doctor,
-    treatday: row.date,
-    timespan: row.timespan,
-    medrecid: idText(row.medrecid),
-    treatno: row.treatno ?? '',
-    doccode: row.doccode,
-    offcode: row.offcode,
-  };
 }
 
 const NO_VISIT = '未找到该就诊记录';
 
-/** A visit of one of the account's patients. */
+/** A visit of one of the account's patients (a cancelled booking has none). */
 function ownVisit(db: Db, account: PatientAccount, treatid: unknown): VisitDetailRow {
   const row = prepared(
     db,
-    `SELECT ${VISIT_COLUMNS}, a.appointno, a.refpatid, a.refpatname, a.fee_cents, v.queue_no, q.called ${VISIT_FROM}
-     LEFT JOIN queues q ON q.docid = a.docid AND q.day = a.date
-     WHERE a.appointid = ? AND a.status <> 2`,
+    `SELECT v.*, a.appointno, a.refpatname, a.fee_cents, q.called
+     FROM visits v JOIN appointments a ON a.appointid = v.appointid LEFT JOIN queues q ON q.docid = v.docid AND q.day = v.day
+     WHERE v.appointid = ?`,
   ).get(idOf(treatid)) as VisitDetailRow | undefined;
-  if (!row || !account.mayActFor(row.refpatid)) throw new Refusal(NO_VISIT);
+  if (!row || !account.mayActFor(row.patid)) throw new Refusal(NO_VISIT);
   return row;
 }
 
 /** Patients queued before this one with the same doctor that day, while checked in and not yet called. */
-const waitingBefore = (row: VisitDetailRow) => (statusOf(row) === 1 && row.queue_no !== null ? Math.max(0, row.queue_no - (row.called ?? 0) - 1) : 0);
+const waitingBefore = (row: VisitDetailRow) => (row.status === 1 && row.queue_no !== null ? Math.max(0, row.queue_no - (row.called ?? 0) - 1) : 0);
 
 /** The evaluation names a visit by its id and, where the screen has it, its visit number. */
 function evaluatedVisit(db: Db, account: PatientAccount, fields: { threadid: unknown; threadno?: unknown }): VisitDetailRow {
@@ -116,8 +143,10 @@ function evaluatedVisit(db: Db, account: PatientAccount, fields: { threadid: unk
 // ---- case records and prescriptions ----------------------------------------------------------
 
 interface CaseRow {
-  medrecid: number;
+  appointid: number;
   patid: string;
+  docid: number;
+  dept_code: string;
   diagname: string;
   zhusu: string;
   hismedical: string;
@@ -126,13 +155,13 @@ interface CaseRow {
   diagnose: string;
   ordercontent: string;
   created_at: string;
-  doctor: string;
-  dept: string;
 }
 
-const CASE_FROM = `
-  FROM case_records c
-  JOIN appointments a ON a.appointid = c.appointid JOIN doctors d ON d.docid = a.docid JOIN departments dp ON dp.code = a.dept_code`;
+/** A day "YYYY-MM-DD" sorts before every moment of it, and "YYYY-MM-DD 24" after them. */
+const CASE_LIST = `
+  SELECT appointid, diagname, created_at, docid, dept_code FROM case_records
+  WHERE patid = @patient AND created_at >= @from AND created_at < @until || ' 24'`;
+const CASE_ORDER = 'ORDER BY created_at DESC LIMIT @limit OFFSET @offset';
 
 /** "YYYY-MM-DD HH:mm" of a stored moment. */
 const toMinute = (stamp: string) => stamp.slice(0, 16);
@@ -145,14 +174,13 @@ interface PrescriptionRow {
   takeusage: string;
   amount_cents: number;
   created_at: string;
-  doctor: string;
-  dept: string;
+  docid: number;
+  dept_code: string;
 }
 
 const PRESCRIPTION_SELECT = `
-  SELECT p.prescid, p.prescno, p.patid, p.presctype, p.takeusage, p.amount_cents, p.created_at, d.name AS doctor, dp.name AS dept
-  FROM prescriptions p JOIN case_records c ON c.medrecid = p.medrecid JOIN appointments a ON a.appointid = c.appointid
-  JOIN doctors d ON d.docid = a.docid JOIN departments dp ON dp.code = a.dept_code`;
+  SELECT p.prescid, p.prescno, p.patid, p.presctype, p.takeusage, p.amount_cents, p.created_at, c.docid, c.dept_code
+  FROM prescriptions p JOIN case_records c ON c.appointid = p.medrecid`;
 
 interface ItemRow {
   prescid: number;
@@ -200,15 +228,13 @@ export const recordOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
-      const rows = prepared(
-        ctx.db,
-        `SELECT ${VISIT_COLUMNS} ${VISIT_FROM}
-         WHERE a.refpatid = @patient AND a.status <> 2 AND a.date >= @from AND a.date <= @until
-           AND (@key = '' OR dp.name LIKE @like ESCAPE '\\' OR d.name LIKE @like ESCAPE '\\' OR a.date LIKE @like ESCAPE '\\')
-         ORDER BY a.date DESC, a.timespan DESC
-         LIMIT @limit`,
-      ).all({ patient: patient.patid, ...listFilter(ctx.clock.today(), fields) }) as VisitRow[];
-      return ok({ patname: patient.name, lstdetail: rows.map(visitRecord) });
+      const { search, ...period } = listFilter(ctx.db, ctx.clock.today(), fields);
+      const rows = (
+        search
+          ? prepared(ctx.db, `${VISIT_LIST} AND (${BY_DOCTOR_OR_DEPARTMENT} OR day LIKE @like ESCAPE '\\') ${VISIT_ORDER}`).all({ patient: patient.patid, ...period, ...search })
+          : prepared(ctx.db, `${VISIT_LIST} ${VISIT_ORDER}`).all({ patient: patient.patid, ...period })
+      ) as VisitRow[];
+      return ok({ patname: patient.name, lstdetail: rows.map((row) => visitRecord(ctx.db, row)) });
     },
   }),
 
@@ -219,7 +245,7 @@ export const recordOperations = [
       ctx.patient.resolve(fields);
       const row = ownVisit(ctx.db, ctx.patient, fields.treatid);
       return ok({
-        ...visitRecord(row),
+        ...visitRecord(ctx.db, row),
         patname: row.refpatname,
         amount: yuan(row.fee_cents),
         appointno: row.appointno,
@@ -233,9 +259,8 @@ export const recordOperations = [
     key: 'queryDoctorByCode',
     auth: 'none',
     handler(fields, ctx) {
-      const doctor = prepared(ctx.db, 'SELECT code, name, title FROM doctors WHERE code = ?').get(text(fields.doctorCode)) as
-        | { code: string; name: string; title: string }
-        | undefined;
+      const code = text(fields.doctorCode);
+      const doctor = [...directory(ctx.db).doctors.values()].find((d) => d.code === code);
       if (!doctor) return refuse('未找到该医生');
       return ok({ DOCTOR_CODE: doctor.code, DOCTOR_NAME: doctor.name, DOCTOR_TITLE: doctor.title });
     },
@@ -246,18 +271,21 @@ export const recordOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
-      // A day "YYYY-MM-DD" sorts before every moment of it, and "YYYY-MM-DD 24" after them.
-      const rows = prepared(
-        ctx.db,
-        `SELECT c.medrecid, c.diagname, c.created_at, d.name AS doctor, dp.name AS dept ${CASE_FROM}
-         WHERE c.patid = @patient AND c.created_at >= @from AND c.created_at < @until || ' 24'
-           AND (@key = '' OR c.diagname LIKE @like ESCAPE '\\' OR c.diagnose LIKE @like ESCAPE '\\' OR dp.name LIKE @like ESCAPE '\\'
-                OR d.name LIKE @like ESCAPE '\\')
-         ORDER BY c.created_at DESC
-         LIMIT @limit`,
-      ).all({ patient: patient.patid, ...listFilter(ctx.clock.today(), fields) }) as Array<Pick<CaseRow, 'medrecid' | 'diagname' | 'created_at' | 'doctor' | 'dept'>>;
+      const { search, ...period } = listFilter(ctx.db, ctx.clock.today(), fields);
+      const rows = (
+        search
+          ? prepared(ctx.db, `${CASE_LIST} AND (diagname LIKE @like ESCAPE '\\' OR diagnose LIKE @like ESCAPE '\\' OR ${BY_DOCTOR_OR_DEPARTMENT}) ${CASE_ORDER}`).all({
+              patient: patient.patid,
+              ...period,
+              ...search,
+            })
+          : prepared(ctx.db, `${CASE_LIST} ${CASE_ORDER}`).all({ patient: patient.patid, ...period })
+      ) as Array<Pick<CaseRow, 'appointid' | 'diagname' | 'created_at' | 'docid' | 'dept_code'>>;
       return ok({
-        lstdetail: rows.map((c) => ({ medrecid: String(c.medrecid), diagname: c.diagname, departmentName: c.dept, doctorName: c.doctor, medrectime: toMinute(c.created_at) })),
+        lstdetail: rows.map((c) => {
+          const { departmentName, doctorName } = namesOf(ctx.db, c);
+          return { medrecid: String(c.appointid), diagname: c.diagname, departmentName, doctorName, medrectime: toMinute(c.created_at) };
+        }),
       });
     },
   }),
@@ -267,17 +295,18 @@ export const recordOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       ctx.patient.resolve(fields);
-      const c = prepared(ctx.db, `SELECT c.*, d.name AS doctor, dp.name AS dept ${CASE_FROM} WHERE c.medrecid = ?`).get(idOf(fields.medrecid)) as CaseRow | undefined;
+      const c = prepared(ctx.db, 'SELECT * FROM case_records WHERE appointid = ?').get(idOf(fields.medrecid)) as CaseRow | undefined;
       if (!c || !ctx.patient.mayActFor(c.patid)) return refuse('未找到该病历');
-      const prescriptions = prepared(ctx.db, 'SELECT prescid, presctype FROM prescriptions WHERE medrecid = ? ORDER BY prescid').all(c.medrecid) as Array<{
+      const prescriptions = prepared(ctx.db, 'SELECT prescid, presctype FROM prescriptions WHERE medrecid = ? ORDER BY prescid').all(c.appointid) as Array<{
         prescid: number;
         presctype: PrescriptionKind;
       }>;
+      const { departmentName, doctorName } = namesOf(ctx.db, c);
       return ok({
-        medrecid: String(c.medrecid),
+        medrecid: String(c.appointid),
         diagname: c.diagname,
-        departmentName: c.dept,
-        doctorName: c.doctor,
+        departmentName,
+        doctorName,
         medrectime: toMinute(c.created_at),
         zhusu: c.zhusu,
         hismedical: c.hismedical,
@@ -298,7 +327,8 @@ export const recordOperations = [
       const id = idOf(fields.prescid);
       const prescription = prepared(ctx.db, `${PRESCRIPTION_SELECT} WHERE p.prescid = ?`).get(id) as PrescriptionRow | undefined;
       if (!prescription || !ctx.patient.mayActFor(prescription.patid)) return refuse('未找到该处方');
-      return ok((itemsOf(ctx.db, [id]).get(id) ?? []).map((item) => medicationRecord(item, prescription.doctor)));
+      const { doctorName } = namesOf(ctx.db, prescription);
+      return ok((itemsOf(ctx.db, [id]).get(id) ?? []).map((item) => medicationRecord(item, doctorName)));
     },
   }),
 
@@ -307,7 +337,7 @@ export const recordOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
-      const { from, until, limit } = listFilter(ctx.clock.today(), fields);
+      const { from, until, limit } = listFilter(ctx.db, ctx.clock.today(), { ...fields, searchkey: null });
       // Newest first; the prescriptions of one visit in the order they were written.
       const rows = prepared(
         ctx.db,
@@ -323,18 +353,19 @@ export const recordOperations = [
       return ok(
         rows.map((r) => {
           const medicines = items.get(r.prescid) ?? [];
+          const { departmentName, doctorName } = namesOf(ctx.db, r);
           return {
             prescid: String(r.prescid),
             presctype: r.presctype,
             name: PRESCRIPTION_NAMES[r.presctype],
             day: r.created_at.slice(0, 10),
             prescno: r.prescno,
-            doctorName: r.doctor,
-            departmentName: r.dept,
+            doctorName,
+            departmentName,
             names: medicines.map((m) => m.name).join('、'),
             takeusage: r.takeusage,
             amount: yuan(r.amount_cents),
-            lstdetail: medicines.map((m) => medicationRecord(m, r.doctor)),
+            lstdetail: medicines.map((m) => medicationRecord(m, doctorName)),
           };
         }),
       );
@@ -351,7 +382,8 @@ export const recordOperations = [
         comment: string;
         created_at: string;
       }>;
-      return ok(given.map((e) => ({ comment: e.comment, userName: e.username, doctorName: visit.doctor, createtime: e.created_at })));
+      const { doctorName } = namesOf(ctx.db, visit);
+      return ok(given.map((e) => ({ comment: e.comment, userName: e.username, doctorName, createtime: e.created_at })));
     },
   }),
 
@@ -363,7 +395,7 @@ export const recordOperations = [
       account.confirmUser(fields.userId);
       // The doctor, department and visit are the server's own, the name the session's.
       const visit = evaluatedVisit(ctx.db, account, fields);
-      if (statusOf(visit) !== 2) return refuse('就诊完成后才能评价');
+      if (visit.status !== 2) return refuse('就诊完成后才能评价');
       const comment = text(fields.comment);
       const length = [...comment].length;
       if (length < COMMENT_LENGTH.min || length > COMMENT_LENGTH.max) return refuse(`评价内容需为${COMMENT_LENGTH.min}至${COMMENT_LENGTH.max}字`);

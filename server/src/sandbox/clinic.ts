@@ -23,7 +23,7 @@ interface VisitRow {
   docid: number;
   doctor: string;
   dept: string;
-  status: number | null;
+  status: 0 | 1 | 2;
   queue_no: number | null;
   treatno: string | null;
 }
@@ -69,11 +69,10 @@ function medicineLines(kind: PrescriptionKind, text: string): PrescriptionInput[
 function page(db: Db, day: string, message: { text: string; ok: boolean } | null): string {
   const visits = prepared(
     db,
-    `SELECT a.appointid, a.refpatname, a.timespan, a.docid, d.name AS doctor, dp.name AS dept, v.status, v.queue_no, v.treatno
-     FROM appointments a JOIN doctors d ON d.docid = a.docid JOIN departments dp ON dp.code = a.dept_code
-     LEFT JOIN visits v ON v.appointid = a.appointid
-     WHERE a.date = ? AND a.status IN (1, 3)
-     ORDER BY dp.sort, d.sort, v.queue_no IS NULL, v.queue_no, a.timespan`,
+    `SELECT v.appointid, a.refpatname, v.timespan, v.docid, d.name AS doctor, dp.name AS dept, v.status, v.queue_no, v.treatno
+     FROM visits v JOIN appointments a ON a.appointid = v.appointid JOIN doctors d ON d.docid = v.docid JOIN departments dp ON dp.code = v.dept_code
+     WHERE v.day = ?
+     ORDER BY dp.sort, d.sort, v.queue_no IS NULL, v.queue_no, v.timespan`,
   ).all(day) as VisitRow[];
   const queues = prepared(
     db,
@@ -110,7 +109,7 @@ function page(db: Db, day: string, message: { text: string; ok: boolean } | null
 
   const visitRows = visits
     .map((v) => {
-      const status = v.status ?? 0;
+      const { status } = v;
       const action =
         status === 0
           ? `<form method="post" action="${CONSOLE_PATH}/checkin">${dayField}${hidden('appointid', v.appointid)}<button>签到</button></form>`
@@ -206,7 +205,7 @@ export function registerClinicConsole(app: FastifyInstance, db: Db, clock: Clini
           (p) => p.items.length > 0,
         );
         const record = Object.fromEntries(['diagname', ...CASE_FIELDS.map((f) => f.name)].map((name) => [name, fields[name] ?? '']));
-        const { prescids } = finishVisit(db, idOf(fields.appointid), { ...record, diagname: record.diagname ?? '' }, prescriptions, clock.stamp());
+        const prescids = finishVisit(db, idOf(fields.appointid), { ...record, diagname: record.diagname ?? '' }, prescriptions, clock.stamp());
         return `就诊已完成，开具处方 ${prescids.length} 张`;
       });
     });

@@ -4,7 +4,7 @@
 // day the server starts on, as the schedules are.
 import type { Db } from '../index';
 import { AFTERNOON, MORNING } from './booking';
-import { addVisit, finishVisit, type CaseRecordInput, type PrescriptionInput } from '../../clinic/visits';
+import { finishVisit, queueVisit, type CaseRecordInput, type PrescriptionInput } from '../../clinic/visits';
 import { addDays, type ClinicClock } from '../../time';
 
 interface MedicineSeed {
@@ -271,8 +271,8 @@ function seedHistory(db: Db, today: string): void {
     if (!account || !person) continue;
     const day = addDays(today, h.days);
     const booking = bookingFor(db, account, person, h.doctor, day, h.timespan, 3, `${addDays(today, h.days - 3)} 20:12:00`);
-    addVisit(db, booking, spanStamp(day, h.timespan, -15));
-    const { prescids } = finishVisit(db, booking.appointid, h.record, h.prescriptions, spanStamp(day, h.timespan, 25));
+    queueVisit(db, booking.appointid, spanStamp(day, h.timespan, -15));
+    const prescids = finishVisit(db, booking.appointid, h.record, h.prescriptions, spanStamp(day, h.timespan, 25));
     if (h.paid !== false) {
       const pay = db.prepare('UPDATE prescriptions SET paid = 1, paid_at = ? WHERE prescid = ?');
       for (const prescid of prescids) pay.run(spanStamp(day, h.timespan, 40), prescid);
@@ -313,7 +313,7 @@ function seedToday(db: Db, clock: ClinicClock): void {
     `INSERT INTO queues (docid, day, issued, called) VALUES (?, ?, ?, ?)
      ON CONFLICT (docid, day) DO UPDATE SET issued = MAX(issued, excluded.issued), called = MAX(called, excluded.called)`,
   ).run(queued.docid, today, QUEUED_BEFORE, CALLED_BEFORE);
-  addVisit(db, queued, now);
+  queueVisit(db, queued.appointid, now);
   bookingFor(db, account, person, 'D1001', today, spans[first + 1]!, 1, `${addDays(today, -1)} 21:05:00`);
 }
 
