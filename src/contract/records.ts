@@ -71,8 +71,8 @@ export const DoctorRecord = Type.Object({
   DOCTOR_TITLE: Type.String(),
 });
 
-/** 0 Western medicine, 2 herbal medicine, 4 granules. */
-export const PrescriptionKind = Type.Union([Type.Literal(0), Type.Literal(2), Type.Literal(4)]);
+/** 0 Western medicine, 2 herbal medicine, 4 granules; the screens leave other kinds out. */
+export const PrescriptionKind = Type.Integer({ minimum: 0, maximum: 9 });
 
 export const PrescriptionEntry = Type.Object({
   /** "西药方", "草药方" or "颗粒剂" */

@@ -1,28 +1,15 @@
 // my/visiting_records: a patient's visits with the period and department filters; a visit opens,
 // by its status, the booking detail, the waiting screen or the visit detail.
 import { reactive } from 'vue';
-import type { ScreenContext } from '../context';
-import { param, pause, stored } from '../bespeak/common';
+import { RECORDS_PAGE, type VisitRecord as VisitRecordSchema } from '../../contract/records';
+import type { Static } from '../../contract';
 import { formatDateTime } from '../../util/dates';
+import { wrapperAnswer } from '../../util/dataUtil';
+import { pagedList } from '../pagedList';
+import { isFamilyMode, listen, listOf, patientOf, stored, STORE_KEYS, type ScreenContext } from '../screen';
 import { monthsBack, visitStatus } from './visits';
 
-export interface VisitRecord {
-  treatid?: string;
-  treatstatus?: unknown;
-  departmentName?: string;
-  doctorName?: string;
-  treatday?: string;
-  timespan?: string;
-  medrecid?: string;
-  treatno?: string;
-  doccode?: string;
-  offcode?: string;
-}
-
-interface VisitList {
-  patname?: string;
-  lstdetail?: VisitRecord[];
-}
+export type VisitRecord = Static<typeof VisitRecordSchema>;
 
 export const PERIODS = [
   { text: '一个月', value: 1 },
@@ -30,19 +17,12 @@ export const PERIODS = [
   { text: '六个月', value: 6 },
 ];
 
-/** The patient of a visit screen: in family mode (`type` 1) the launch parameters', otherwise the store's. */
-export function visitPatient(ctx: ScreenContext, typeParam: string): { family: boolean; patid: string; patno: string } {
-  const family = param(ctx, typeParam) === '1';
-  return family
-    ? { family, patid: param(ctx, 'patid'), patno: param(ctx, 'patno') }
-    : { family, patid: stored(ctx, 'patid'), patno: stored(ctx, 'patno') };
-}
-
 /** Opens a visit by its status (holder mode only); the waiting screen's window depends on the opener. */
 export async function openVisit(ctx: ScreenContext, visit: VisitRecord, waitingWindow: string): Promise<void> {
   const { dialogs, windows } = ctx.runtime;
-  const patid = stored(ctx, 'patid');
-  const patno = stored(ctx, 'patno');
+  // The screens a visit opens always act for the signed-in patient.
+  const patid = stored(ctx, STORE_KEYS.patid);
+  const patno = stored(ctx, STORE_KEYS.patno);
   if (!patid || !patno) {
     dialogs.toast('请登录');
     return;
@@ -50,24 +30,24 @@ export async function openVisit(ctx: ScreenContext, visit: VisitRecord, waitingW
   const identity = JSON.stringify({ patid, patno, treatid: visit.treatid });
   const opens = visitStatus(visit.treatstatus).opens;
   if (opens === 'waiting') windows.open('my/wait_visiting_records', waitingWindow, { item: identity });
-  else if (opens === 'treatment') windows.open('my/treatmentDetail', 'treatmentDetail', { item: identity, medrecid: visit.medrecid ?? '', itms: JSON.stringify(visit) });
+  else if (opens === 'treatment') windows.open('my/treatmentDetail', 'treatmentDetail', { item: identity, medrecid: visit.medrecid, itms: JSON.stringify(visit) });
   else {
-    await ctx.data.getRecordDetail({ patid, patno, treatid: visit.treatid }, (answer: { DATA?: Record<string, unknown> }) => {
-      const d = answer.DATA ?? {};
-      const item = {
-        title: 1,
-        patname: d.patname,
-        doctorName: d.doctorName,
-        departmentName: d.departmentName,
-        amount: d.amount,
-        treattime: d.treatday,
-        timespan: d.timespan,
-        treatstatus: d.treatstatus,
-        appointno: d.appointno,
-        appointid: d.appointid,
-      };
-      windows.open('my/reservation_record_detail', 'reservation_record_detail', { item: JSON.stringify(item) });
-    });
+    const answer = await wrapperAnswer(ctx.data, 'getRecordDetail', { patid, patno, treatid: visit.treatid });
+    if (!answer) return;
+    const d = answer.DATA;
+    const item = {
+      title: 1,
+      patname: d.patname,
+      doctorName: d.doctorName,
+      departmentName: d.departmentName,
+      amount: d.amount,
+      treattime: d.treatday,
+      timespan: d.timespan,
+      treatstatus: d.treatstatus,
+      appointno: d.appointno,
+      appointid: d.appointid,
+    };
+    windows.open('my/reservation_record_detail', 'reservation_record_detail', { item: JSON.stringify(item) });
   }
 }
 
@@ -77,60 +57,39 @@ export function openEvaluation(ctx: ScreenContext, visit: VisitRecord, windowId:
 }
 
 export function Record(ctx: ScreenContext) {
-  const { dialogs, windows } = ctx.runtime;
-  const patient = visitPatient(ctx, 'type');
+  const family = isFamilyMode(ctx);
+  const patient = patientOf(ctx);
   const state = reactive({
-    rows: [] as VisitRecord[],
     patname: '',
     periodLabel: '时间',
     departmentLabel: '科室',
     picker: null as 'period' | 'department' | null,
     departments: [] as Array<{ text: string; value: string }>,
-    refreshing: false,
-    loaded: false,
   });
   const filter = { sday: '2010-01-01', department: '' };
 
-  async function load() {
-    await ctx.data.getRecord(
-      { patid: patient.patid, patno: patient.patno, searchkey: filter.department, sday: filter.sday, eday: formatDateTime(new Date()), count: 0 },
-      (answer: { DATA?: VisitList }) => {
-        const list = answer.DATA?.lstdetail;
-        state.patname = answer.DATA?.patname ?? '';
-        if (Array.isArray(list) && list.length > 0) state.rows = list;
-        else {
-          dialogs.toast('暂无数据');
-          state.rows = [];
-        }
-      },
-    );
-    state.loaded = true;
-  }
+  const visits = pagedList<VisitRecord>(ctx, {
+    async fetch(offset) {
+      const fields = { ...patient, searchkey: filter.department, sday: filter.sday, eday: formatDateTime(new Date()), count: RECORDS_PAGE, offset };
+      const answer = await wrapperAnswer(ctx.data, 'getRecord', fields);
+      if (!answer) return null;
+      state.patname = answer.DATA.patname;
+      const list = listOf(answer.DATA.lstdetail);
+      if (list.length === 0 && offset === 0) ctx.runtime.dialogs.toast('暂无数据');
+      return list;
+    },
+    growth: { by: 'offset', size: RECORDS_PAGE },
+    // One second after the pull the list area is emptied and asked for again.
+    clearOnRefresh: 'atAsk',
+  });
 
-  async function loadDepartments() {
-    await ctx.data.getDeptList({}, (answer: { DATA?: Array<{ departmentName?: string }> }) => {
-      const names = (answer.DATA ?? []).map((d) => String(d.departmentName ?? ''));
-      state.departments = names.map((name) => ({ text: name, value: name }));
-    });
-  }
-
-  ctx.win.on('refresh', () => void load());
+  // The list asks again with the filters it has; a cancelled booking leaves it so.
+  listen(ctx, 'refresh', () => void visits.search());
 
   async function init() {
-    await load();
-    await loadDepartments();
-  }
-
-  /** Pull-down: one second after release the list is emptied and asked for again. */
-  async function refresh() {
-    state.refreshing = true;
-    try {
-      await pause(ctx, 1000);
-      state.rows = [];
-      await load();
-    } finally {
-      state.refreshing = false;
-    }
+    await visits.reload();
+    const answer = await wrapperAnswer(ctx.data, 'getDeptList', {});
+    if (answer) state.departments = listOf(answer.DATA).map((d) => ({ text: d.departmentName, value: d.departmentName }));
   }
 
   function openPicker(kind: 'period' | 'department') {
@@ -139,6 +98,7 @@ export function Record(ctx: ScreenContext) {
     state.picker = kind;
   }
 
+  /** A choice of the open picker sets its filter and asks for the list again. */
   async function choose(index: number) {
     const kind = state.picker;
     state.picker = null;
@@ -152,21 +112,21 @@ export function Record(ctx: ScreenContext) {
       state.departmentLabel = department.text;
       filter.department = department.value;
     } else return;
-    await load();
+    await visits.search();
   }
 
   function openSearch() {
-    windows.open('my/visitingSearch', 'visiting', {
-      sotype: patient.family ? '1' : '-1',
-      patid: patient.family ? patient.patid : '-1',
-      patno: patient.family ? patient.patno : '-1',
+    ctx.runtime.windows.open('my/visitingSearch', 'visiting', {
+      sotype: family ? '1' : '-1',
+      patid: family ? patient.patid : '-1',
+      patno: family ? patient.patno : '-1',
     });
   }
 
   return {
     state,
+    visits,
     init,
-    refresh,
     periods: PERIODS,
     openPicker,
     closePicker: () => (state.picker = null),
@@ -175,8 +135,8 @@ export function Record(ctx: ScreenContext) {
     badge: (visit: VisitRecord) => visitStatus(visit.treatstatus).listBadge,
     evaluates: (visit: VisitRecord) => visitStatus(visit.treatstatus).evaluates,
     // In family mode neither rows nor badges react.
-    open: (visit: VisitRecord) => (patient.family ? undefined : openVisit(ctx, visit, 'wait_visiting_')),
-    evaluate: (visit: VisitRecord) => (patient.family ? undefined : openEvaluation(ctx, visit, 'addEvaluations1')),
+    open: (visit: VisitRecord) => (family ? undefined : openVisit(ctx, visit, 'wait_visiting_')),
+    evaluate: (visit: VisitRecord) => (family ? undefined : openEvaluation(ctx, visit, 'addEvaluations1')),
     back: () => ctx.win.close(),
   };
 }

@@ -1,15 +1,14 @@
 // my_medication/my_medication_detail: one medicine with a plan of doses, times and dates that the
 // patient may set on the screen; nothing of it is stored or sent.
 import { reactive } from 'vue';
-import type { ScreenContext } from '../context';
-import { recordParam } from '../bespeak/common';
-import type { MedicationRecord } from '../my_medication/medicines';
+import { recordParam, type ScreenContext } from '../screen';
+import type { MedicationRecord } from '../my_medication/Prescription_detail';
 
 type Picking = { kind: 'time'; dose: number; value: string[] } | { kind: 'date'; which: 'start' | 'end'; value: string[] };
 
 export function ReportIndex(ctx: ScreenContext) {
   const state = reactive({
-    item: {} as MedicationRecord,
+    item: {} as Partial<MedicationRecord>,
     plan: [
       { label: '第一次', time: '8:00', amount: '2' },
       { label: '第二次', time: '12:00', amount: '2' },

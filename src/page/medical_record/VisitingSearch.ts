@@ -1,32 +1,36 @@
 // my/visitingSearch: visits found by a typed text, over the whole span of days.
 import { reactive } from 'vue';
-import type { ScreenContext } from '../context';
-import { openEvaluation, openVisit, visitPatient, type VisitRecord } from './Record';
+import { wrapperAnswer } from '../../util/dataUtil';
+import { pagedList } from '../pagedList';
+import { isFamilyMode, listOf, patientOf, type ScreenContext } from '../screen';
+import { openEvaluation, openVisit, type VisitRecord } from './Record';
 import { visitStatus } from './visits';
 
-export function VisitingSearch(ctx: ScreenContext) {
-  // `sotype` 1 is a family member's search; otherwise the store's patient (the list sends -1 for it).
-  const patient = visitPatient(ctx, 'sotype');
-  const state = reactive({ key: '', rows: [] as VisitRecord[], patname: '' });
+/** The list hands its mode on as `sotype`: 1 for a family member; otherwise the signed-in patient (the list sends -1 for it). */
+const MODE = 'sotype';
 
-  async function search() {
-    await ctx.data.getRecord(
-      { patid: patient.patid, patno: patient.patno, searchkey: state.key, sday: '2017-01-12', eday: '2100-10-12' },
-      (answer: { DATA?: { patname?: string; lstdetail?: VisitRecord[] } }) => {
-        const list = answer.DATA?.lstdetail;
-        state.patname = answer.DATA?.patname ?? '';
-        state.rows = Array.isArray(list) ? list : [];
-      },
-    );
-  }
+export function VisitingSearch(ctx: ScreenContext) {
+  const family = isFamilyMode(ctx, MODE);
+  const patient = patientOf(ctx, MODE);
+  const state = reactive({ key: '', patname: '' });
+  const results = pagedList<VisitRecord>(ctx, {
+    async fetch() {
+      const answer = await wrapperAnswer(ctx.data, 'getRecord', { ...patient, searchkey: state.key, sday: '2017-01-12', eday: '2100-10-12' });
+      if (!answer) return null;
+      state.patname = answer.DATA.patname;
+      return listOf(answer.DATA.lstdetail);
+    },
+  });
 
   return {
     state,
-    search,
-    cancel: () => ctx.win.close(),
+    results,
+    init: () => undefined,
+    search: results.search,
+    back: () => ctx.win.close(),
     badge: (visit: VisitRecord) => visitStatus(visit.treatstatus).searchBadge,
     evaluates: (visit: VisitRecord) => visitStatus(visit.treatstatus).evaluates,
-    open: (visit: VisitRecord) => (patient.family ? undefined : openVisit(ctx, visit, 'wait_visiting_records')),
-    evaluate: (visit: VisitRecord) => (patient.family ? undefined : openEvaluation(ctx, visit, 'addEvaluation')),
+    open: (visit: VisitRecord) => (family ? undefined : openVisit(ctx, visit, 'wait_visiting_records')),
+    evaluate: (visit: VisitRecord) => (family ? undefined : openEvaluation(ctx, visit, 'addEvaluation')),
   };
 }

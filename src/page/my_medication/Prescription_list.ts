@@ -1,21 +1,12 @@
 // my_medication/prescription: a patient's paid prescriptions; each kind has its picture and the
 // screen it opens.
-import { reactive } from 'vue';
-import type { ScreenContext } from '../context';
-import { pause } from '../bespeak/common';
-import { visitPatient } from '../medical_record/Record';
+import type { Prescription as PrescriptionSchema } from '../../contract/records';
+import type { Static } from '../../contract';
+import { wrapperAnswer } from '../../util/dataUtil';
+import { pagedList } from '../pagedList';
+import { listOf, patientOf, type ScreenContext } from '../screen';
 
-export interface Prescription {
-  prescid?: string;
-  presctype?: unknown;
-  day?: string;
-  prescno?: string;
-  doctorName?: string;
-  departmentName?: string;
-  names?: string;
-  takeusage?: string;
-  lstdetail?: unknown[];
-}
+export type Prescription = Static<typeof PrescriptionSchema>;
 
 export interface PrescriptionKind {
   picture: 'western' | 'herbal' | 'granules';
@@ -37,46 +28,30 @@ export interface PrescriptionRow {
 }
 
 export function Prescription_list(ctx: ScreenContext) {
-  const patient = visitPatient(ctx, 'type');
-  const state = reactive({ rows: [] as PrescriptionRow[], loaded: false, refreshing: false });
-
-  async function load() {
-    await ctx.data.getPrescriptionList(
-      { patid: patient.patid, patno: patient.patno, sday: '2000-02-02', eday: '2200-02-02', payflag: true, count: 0 },
-      (answer: { DATA?: Prescription[] }) => {
-        const list = answer.DATA;
-        if (!Array.isArray(list) || list.length === 0) {
-          ctx.runtime.dialogs.toast('暂无数据');
-          return;
-        }
-        state.rows = list.flatMap((prescription) => {
-          const kind = PRESCRIPTION_KINDS[String(prescription.presctype)];
-          return kind ? [{ prescription, kind }] : [];
-        });
-      },
-    );
-    state.loaded = true;
-  }
-
-  async function refresh() {
-    state.refreshing = true;
-    try {
-      await pause(ctx, 1000);
-      await load();
-    } finally {
-      state.refreshing = false;
-    }
-  }
+  const patient = patientOf(ctx);
+  const prescriptions = pagedList<PrescriptionRow>(ctx, {
+    async fetch() {
+      const answer = await wrapperAnswer(ctx.data, 'getPrescriptionList', { ...patient, sday: '2000-02-02', eday: '2200-02-02', payflag: true, count: 0 });
+      if (!answer) return null;
+      const list = listOf(answer.DATA);
+      if (list.length === 0) ctx.runtime.dialogs.toast('暂无数据');
+      return list.flatMap((prescription) => {
+        const kind = PRESCRIPTION_KINDS[String(prescription.presctype)];
+        return kind ? [{ prescription, kind }] : [];
+      });
+    },
+    clearOnRefresh: 'atAsk',
+  });
 
   function open(row: PrescriptionRow) {
     if (!row.kind.opens) return;
     const { prescription } = row;
     ctx.runtime.windows.open(row.kind.opens.path, row.kind.opens.id, {
-      data: JSON.stringify(prescription.lstdetail ?? []),
-      docname: prescription.doctorName ?? '',
-      takeusage: prescription.takeusage ?? '',
+      data: JSON.stringify(prescription.lstdetail),
+      docname: prescription.doctorName,
+      takeusage: prescription.takeusage,
     });
   }
 
-  return { state, init: load, refresh, open, back: () => ctx.win.close() };
+  return { prescriptions, init: prescriptions.reload, open, back: () => ctx.win.close() };
 }

@@ -34,6 +34,24 @@ const RECORD = {
   ],
 };
 
+const VISIT = {
+  treatid: '41',
+  treatstatus: 2,
+  patname: '李明华',
+  doctorName: '杨春生',
+  departmentName: '脾胃病科',
+  amount: '50.00',
+  treatday: '2027-02-10',
+  timespan: '09:00-09:30',
+  appointno: '27020712345',
+  appointid: '41',
+  doccode: 'D4001',
+  offcode: 'PW04',
+  treatno: '2702100014001',
+  medrecid: '41',
+  waitcount: 0,
+};
+
 const caseScreens = [
   {
     name: 'visit detail',
@@ -46,7 +64,7 @@ const caseScreens = [
 ];
 
 function serveCase(t: TestRuntime, medicines: unknown) {
-  t.serve('getRecordDetail', { STATUS: 1, MSG: '成功', DATA: { departmentName: '脾胃病科', doctorName: '杨春生', treatday: '2027-02-10', timespan: '09:00-09:30', amount: '50.00' } });
+  t.serve('getRecordDetail', { STATUS: 1, MSG: '成功', DATA: VISIT });
   t.serve('getMedrecInfo', { STATUS: 1, MSG: '成功', DATA: RECORD });
   t.serve('queryMedications', { STATUS: 1, MSG: '成功', DATA: medicines });
 }
@@ -85,13 +103,14 @@ describe('the prescriptions of a case record', () => {
 
   it.each([
     { name: 'an empty list', answer: { STATUS: 1, MSG: '成功', DATA: [] }, toasts: [] },
-    { name: 'no DATA', answer: { STATUS: 1, MSG: '成功' }, toasts: [] },
+    { name: 'no DATA', answer: { STATUS: 1, MSG: '成功' }, malformed: true, toasts: [] },
     { name: 'a refusal', answer: { STATUS: 0, MSG: '未找到该处方' }, toasts: ['未找到该处方'] },
     { name: 'an empty answer', answer: null, toasts: ['请检查您的网络'] },
-  ])('medicines answered with $name open nothing', async ({ answer, toasts }) => {
+  ])('medicines answered with $name open nothing', async ({ answer, malformed, toasts }) => {
     const t = createTestRuntime({ store: STORE });
     serveCase(t, []);
-    t.serve('queryMedications', answer);
+    if (malformed) t.serveMalformed('queryMedications', answer);
+    else t.serve('queryMedications', answer);
     const ctl = caseScreens[1]!.make(t);
     await ctl.init();
     await ctl.openPrescription(ctl.state.prescriptions[0]!);
@@ -138,12 +157,12 @@ describe('the medication list', () => {
     const ctl = Prescription_list(t.ctx('my_medication/prescription'));
     await ctl.init();
     expect(t.requests[0]!.params).toEqual({ patid: STORE.patid, patno: STORE.patno, sday: '2000-02-02', eday: '2200-02-02', payflag: true, count: 0 });
-    expect(ctl.state.rows.map((r) => [r.prescription.prescid, r.kind.picture, r.kind.label ?? ''])).toEqual([
+    expect(ctl.prescriptions.state.items.map((r) => [r.prescription.prescid, r.kind.picture, r.kind.label ?? ''])).toEqual([
       ['0', 'western', ''],
       ['2', 'herbal', ''],
       ['4', 'granules', '颗粒剂'],
     ]);
-    for (const row of ctl.state.rows) ctl.open(row);
+    for (const row of ctl.prescriptions.state.items) ctl.open(row);
     const params = { data: JSON.stringify([MEDICINE]), docname: '杨春生', takeusage: '按说明书服用' };
     expect(t.opened).toEqual([
       expect.objectContaining({ path: 'my_medication/prescription_detail', id: 'prescription_detail', params }),
@@ -156,7 +175,7 @@ describe('the medication list', () => {
     t.serve('getPrescriptionList', { STATUS: 1, MSG: '成功', DATA: [] });
     const ctl = Prescription_list(t.ctx('my_medication/prescription'));
     await ctl.init();
-    expect([t.toasts, ctl.state.rows]).toEqual([['暂无数据'], []]);
+    expect([t.toasts, ctl.prescriptions.state.items]).toEqual([['暂无数据'], []]);
   });
 
   it.each([

@@ -10,14 +10,14 @@ import { Prescription_list } from '../../../src/page/my_medication/Prescription_
 const STORE = { userId: '1', name: '李明华', patid: '1000001', patno: '330106198503152310' };
 const MEMBER = { type: '1', patid: '1000003', patno: '330106195810242320', membername: '王秀兰' };
 
-const visit = (treatstatus: unknown, extra: Record<string, unknown> = {}) => ({
+const visit = (treatstatus: 0 | 1 | 2, extra: Record<string, unknown> = {}) => ({
   treatid: '41',
   treatstatus,
   departmentName: '脾胃病科',
   doctorName: '许慧敏',
   treatday: '2027-03-02',
   timespan: '08:30-09:00',
-  medrecid: String(treatstatus) === '2' ? '7' : '',
+  medrecid: treatstatus === 2 ? '7' : '',
   treatno: '2703020015005',
   doccode: 'D4002',
   offcode: 'PW04',
@@ -38,15 +38,16 @@ describe('a visit opens by its status', () => {
   const identity = JSON.stringify({ patid: STORE.patid, patno: STORE.patno, treatid: '41' });
   it.each([
     { screen: 'list', status: 0, path: 'my/reservation_record_detail', id: 'reservation_record_detail', asksDetail: true },
-    { screen: 'list', status: '1', path: 'my/wait_visiting_records', id: 'wait_visiting_', asksDetail: false },
+    { screen: 'list', status: 1, path: 'my/wait_visiting_records', id: 'wait_visiting_', asksDetail: false },
     { screen: 'list', status: 2, path: 'my/treatmentDetail', id: 'treatmentDetail', asksDetail: false },
-    { screen: 'list', status: 5, path: 'my/reservation_record_detail', id: 'reservation_record_detail', asksDetail: true },
+    // a status the contract does not know is opened like a booked visit
+    { screen: 'list', status: 5 as never, path: 'my/reservation_record_detail', id: 'reservation_record_detail', asksDetail: true },
     { screen: 'search', status: 0, path: 'my/reservation_record_detail', id: 'reservation_record_detail', asksDetail: true },
     { screen: 'search', status: 1, path: 'my/wait_visiting_records', id: 'wait_visiting_records', asksDetail: false },
-    { screen: 'search', status: '2', path: 'my/treatmentDetail', id: 'treatmentDetail', asksDetail: false },
-  ])('$screen, status $status: $path under "$id"', async ({ screen, status, path, id, asksDetail }) => {
+    { screen: 'search', status: 2, path: 'my/treatmentDetail', id: 'treatmentDetail', asksDetail: false },
+  ] as const)('$screen, status $status: $path under "$id"', async ({ screen, status, path, id, asksDetail }) => {
     const t = createTestRuntime({ store: STORE });
-    serveVisits(t, [visit(status)]);
+    serveVisits(t, []);
     const ctl = screen === 'list' ? Record(t.ctx('my/visiting_records')) : VisitingSearch(t.ctx('my/visitingSearch', { sotype: '-1', patid: '-1', patno: '-1' }));
     const row = visit(status);
     await ctl.open(row);
@@ -78,7 +79,7 @@ describe('a visit opens by its status', () => {
   ])('$screen badges, and the "评价" badge opens the evaluation under "$window"', async ({ screen, badges, evaluates, window }) => {
     const t = createTestRuntime({ store: STORE });
     const ctl = screen === 'list' ? Record(t.ctx('my/visiting_records')) : VisitingSearch(t.ctx('my/visitingSearch', { sotype: '-1' }));
-    const rows = [0, 1, 2, 'x'].map((s) => visit(s));
+    const rows = ([0, 1, 2, 'x'] as never[]).map((s) => visit(s));
     expect(rows.map(ctl.badge)).toEqual(badges);
     expect(rows.map(ctl.evaluates)).toEqual(evaluates);
     ctl.evaluate(rows[2]!);
@@ -95,10 +96,10 @@ describe('a visit opens by its status', () => {
 
 describe('holder mode and family mode', () => {
   const screens = [
-    { name: 'visit list', key: 'getRecord', make: (t: TestRuntime, p = {}) => Record(t.ctx('my/visiting_records', p)), typeParam: 'type' },
-    { name: 'visit search', key: 'getRecord', make: (t: TestRuntime, p = {}) => VisitingSearch(t.ctx('my/visitingSearch', p)), typeParam: 'sotype' },
-    { name: 'case records', key: 'getMedicalRecord', make: (t: TestRuntime, p = {}) => MedicalRecord(t.ctx('my/my_medical_record', p)), typeParam: 'type' },
-    { name: 'prescriptions', key: 'getPrescriptionList', make: (t: TestRuntime, p = {}) => Prescription_list(t.ctx('my_medication/prescription', p)), typeParam: 'type' },
+    { name: 'visit list', key: 'getRecord', run: (t: TestRuntime, p = {}) => Record(t.ctx('my/visiting_records', p)).init(), typeParam: 'type' },
+    { name: 'visit search', key: 'getRecord', run: (t: TestRuntime, p = {}) => VisitingSearch(t.ctx('my/visitingSearch', p)).search(), typeParam: 'sotype' },
+    { name: 'case records', key: 'getMedicalRecord', run: (t: TestRuntime, p = {}) => MedicalRecord(t.ctx('my/my_medical_record', p)).init(), typeParam: 'type' },
+    { name: 'prescriptions', key: 'getPrescriptionList', run: (t: TestRuntime, p = {}) => Prescription_list(t.ctx('my_medication/prescription', p)).init(), typeParam: 'type' },
   ];
 
   it.each(
@@ -108,12 +109,11 @@ describe('holder mode and family mode', () => {
       { ...screen, mode: 'holder', params: { [screen.typeParam]: '-1', patid: '-1', patno: '-1' }, asked: { patid: STORE.patid, patno: STORE.patno } },
       { ...screen, mode: 'family', params: { ...MEMBER, type: undefined, [screen.typeParam]: '1' }, asked: { patid: MEMBER.patid, patno: MEMBER.patno } },
     ]),
-  )('$name in $mode mode with $params asks for $asked', async ({ key, make, params, asked }) => {
+  )('$name in $mode mode with $params asks for $asked', async ({ key, run, params, asked }) => {
     const t = createTestRuntime({ store: STORE });
-    t.serve(key, { STATUS: 1, MSG: '成功', DATA: key === 'getPrescriptionList' ? [] : { patname: '', lstdetail: [] } });
+    t.serve(key, { STATUS: 1, MSG: '成功', DATA: key === 'getPrescriptionList' ? [] : key === 'getRecord' ? { patname: '', lstdetail: [] } : { lstdetail: [] } });
     t.serve('getDeptListUrl', { STATUS: 1, MSG: '成功', DATA: [] });
-    const ctl = make(t, params);
-    await ('init' in ctl ? ctl.init() : ctl.search());
+    await run(t, params);
     expect(t.requests.find((r) => r.key === key)!.params).toMatchObject(asked);
   });
 
@@ -132,8 +132,9 @@ describe('holder mode and family mode', () => {
 
   it('a case record of a family member opens with the member\'s name', async () => {
     const t = createTestRuntime({ store: STORE });
-    MedicalRecord(t.ctx('my/my_medical_record', MEMBER)).open({ medrecid: '7' });
-    MedicalRecord(t.ctx('my/my_medical_record', {}, 'own')).open({ medrecid: '8' });
+    const entry = (medrecid: string) => ({ medrecid, diagname: '高血压病', departmentName: '中西医结合心血管科', doctorName: '王建平', medrectime: '2027-01-25 08:55' });
+    MedicalRecord(t.ctx('my/my_medical_record', MEMBER)).open(entry('7'));
+    MedicalRecord(t.ctx('my/my_medical_record', {}, 'own')).open(entry('8'));
     expect(t.opened.map((o) => o.params)).toEqual([{ data: '7', membername: '王秀兰' }, { data: '8' }]);
   });
 });
@@ -154,12 +155,35 @@ describe('the visit list filters', () => {
     await ctl.choose(1);
     const asked = t.requests.filter((r) => r.key === 'getRecord').map((r) => r.params);
     expect(asked).toEqual([
-      { patid: STORE.patid, patno: STORE.patno, searchkey: '', sday: '2010-01-01', eday: '2027-03-31', count: 0 },
-      { patid: STORE.patid, patno: STORE.patno, searchkey: '', sday: '2027-02-28', eday: '2027-03-31', count: 0 },
-      { patid: STORE.patid, patno: STORE.patno, searchkey: '脾胃病科', sday: '2027-02-28', eday: '2027-03-31', count: 0 },
-      { patid: STORE.patid, patno: STORE.patno, searchkey: '脾胃病科', sday: '2026-12-31', eday: '2027-03-31', count: 0 },
+      { patid: STORE.patid, patno: STORE.patno, searchkey: '', sday: '2010-01-01', eday: '2027-03-31', count: 10, offset: 0 },
+      { patid: STORE.patid, patno: STORE.patno, searchkey: '', sday: '2027-02-28', eday: '2027-03-31', count: 10, offset: 0 },
+      { patid: STORE.patid, patno: STORE.patno, searchkey: '脾胃病科', sday: '2027-02-28', eday: '2027-03-31', count: 10, offset: 0 },
+      { patid: STORE.patid, patno: STORE.patno, searchkey: '脾胃病科', sday: '2026-12-31', eday: '2027-03-31', count: 10, offset: 0 },
     ]);
     expect([ctl.state.periodLabel, ctl.state.departmentLabel, ctl.state.picker]).toEqual(['三个月', '脾胃病科', null]);
+  });
+
+  it('asks page by page: a pull-up from the tenth on, an empty page ends the pulling; "refresh" starts again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const t = createTestRuntime({ store: STORE });
+    const page = (offset: number, size: number) => Array.from({ length: size }, (_, i) => visit(2, { treatid: String(offset + i + 1) }));
+    const pages: Record<number, ReturnType<typeof page>> = { 0: page(0, 10), 10: page(10, 3), 20: [] };
+    t.serve('getRecord', (params: Record<string, unknown>) => ({ STATUS: 1, MSG: '成功', DATA: { patname: '李明华', lstdetail: pages[Number(params.offset)] ?? [] } }));
+    t.serve('getDeptListUrl', { STATUS: 1, MSG: '成功', DATA: [] });
+    const ctl = Record(t.ctx('my/visiting_records'));
+    await ctl.init();
+    for (let pull = 0; pull < 2; pull++) {
+      const more = ctl.visits.loadMore();
+      await vi.advanceTimersByTimeAsync(1000);
+      await more;
+    }
+    const asked = () => t.requests.filter((r) => r.key === 'getRecord').map((r) => r.params.offset);
+    expect(asked()).toEqual([0, 10, 20]);
+    expect([ctl.visits.state.items.length, ctl.visits.state.finished]).toEqual([13, true]);
+    t.emit('visiting_records', 'refresh');
+    await t.settle();
+    expect(asked()).toEqual([0, 10, 20, 0]);
+    expect([ctl.visits.state.items.map((v) => v.treatid), ctl.visits.state.finished]).toEqual([page(0, 10).map((v) => v.treatid), false]);
   });
 
   it('without departments the "科室" filter opens nothing; an empty list says "暂无数据"', async () => {
@@ -180,12 +204,13 @@ describe('the visit list filters', () => {
     ctl.state.key = '';
     await ctl.search();
     expect(t.requests[0]!.params).toEqual({ patid: STORE.patid, patno: STORE.patno, searchkey: '', sday: '2017-01-12', eday: '2100-10-12' });
-    expect([ctl.state.rows, t.toasts]).toEqual([[], []]);
+    expect([ctl.results.state.items, t.toasts]).toEqual([[], []]);
   });
 });
 
 describe('the waiting screen', () => {
-  const open = (t: TestRuntime) => Visiting(t.ctx('my/wait_visiting_records', { item: JSON.stringify({ patid: STORE.patid, patno: STORE.patno, treatid: '41' }) }));
+  const waitingScope = (t: TestRuntime) => t.ctx('my/wait_visiting_records', { item: JSON.stringify({ patid: STORE.patid, patno: STORE.patno, treatid: '41' }) });
+  const open = (t: TestRuntime) => Visiting(waitingScope(t));
 
   it('counts down to the start of the span once a second and stops at "00:00:00"', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
@@ -215,17 +240,19 @@ describe('the waiting screen', () => {
 
   it.each([
     { name: 'a past booked time', now: new Date(2027, 2, 2, 8, 31), doctor: { STATUS: 0, MSG: '未找到该医生' }, countdown: '00:00:00', title: '---' },
-    { name: 'a doctor without title', now: new Date(2027, 2, 1, 8, 30), doctor: { STATUS: 1, MSG: '', DATA: { DOCTOR_NAME: '许慧敏', DOCTOR_TITLE: '' } }, countdown: '1天0时0分0秒', title: '---' },
+    { name: 'a doctor without title', now: new Date(2027, 2, 1, 8, 30), doctor: { STATUS: 1, MSG: '', DATA: { DOCTOR_CODE: 'D4002', DOCTOR_NAME: '许慧敏', DOCTOR_TITLE: '' } }, countdown: '1天0时0分0秒', title: '---' },
   ])('$name', async ({ now, doctor, countdown, title }) => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     vi.setSystemTime(now);
     const t = createTestRuntime({ store: STORE });
     t.serve('getRecordDetail', { STATUS: 1, MSG: '成功', DATA: { ...DETAIL, treatstatus: 1 } });
     t.serve('queryDoctorByCode', doctor);
-    const ctl = open(t);
+    const scope = waitingScope(t);
+    const ctl = Visiting(scope);
     await ctl.init();
     expect([ctl.state.countdown, ctl.state.doctorTitle]).toEqual([countdown, title]);
-    ctl.dispose();
+    // the countdown ends with the screen
+    scope.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });
 
