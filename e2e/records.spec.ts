@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, signIn } from './fixtures';
+import { expectAccessible } from './accessibility';
 import { confirmation, front, openForm, pay } from './road';
 
 // The medical records as a patient follows them: a visit from the booking through the clinic's
@@ -39,11 +40,13 @@ test('a visit from the booking to the evaluation: check-in, the queue, the finis
   let visits = await visitList(page);
   const newest = visits.locator('.visit-row').first();
   await expect(newest).toContainText('未就诊');
+  await expectAccessible(page, 'visits');
   const [, day, span] = /就诊时间:(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}-\d{2}:\d{2})/.exec((await newest.textContent()) ?? '')!;
   await newest.click();
   const booking = front(page, '.detail-page');
   await expect(booking.getByRole('heading', { name: number })).toBeVisible();
   await expect(booking.getByText('去医院就诊时请扫描或者直接输入11位号码')).toBeVisible();
+  await expectAccessible(page, 'booking detail of a visit');
   await page.goBack();
 
   // The clinic's console in a window of its own, so that the phone's stays in front as well.
@@ -61,6 +64,7 @@ test('a visit from the booking to the evaluation: check-in, the queue, the finis
   await expect(waiting.locator('.fact').filter({ hasText: '当前排队患者' })).toContainText('0');
   await expect(waiting.locator('.fact').filter({ hasText: '你的预约时间' })).toContainText(span!);
   await expect(waiting.locator('.doctor .title')).not.toHaveText('');
+  await expectAccessible(page, 'waiting');
   await page.goBack();
 
   // Today's queue with 许慧敏: three before the patient; the clinic calls the next one.
@@ -96,13 +100,16 @@ test('a visit from the booking to the evaluation: check-in, the queue, the finis
   await expect(detail.locator('.row').filter({ hasText: '就诊时间：' })).toContainText(`${day}\u00a0\u00a0${span}`);
   await expect(detail.locator('.row').filter({ hasText: '过敏史：' })).toContainText('磺胺类药物过敏');
   await expect(detail.locator('.prescriptions .van-button')).toHaveText(['西药方', '草药方']);
+  await expectAccessible(page, 'visit detail');
   await detail.locator('.prescriptions .van-button').filter({ hasText: '西药方' }).click();
   await expect(front(page, '.medicines-page').locator('.medicine')).toContainText(['铝碳酸镁咀嚼片']);
+  await expectAccessible(page, 'medicines');
   await page.goBack();
 
   await detail.getByRole('button', { name: '评价医生' }).click();
   let evaluation = front(page, '.evaluation-page');
   const box = evaluation.getByPlaceholder('至少输入10字，您的建议很重要，来评价一下吧！');
+  await expectAccessible(page, 'evaluation');
   await box.fill('很好');
   await evaluation.getByRole('button', { name: '提交评价' }).click();
   await expect(toast(page, '评价内容需为10至500字')).toBeVisible();
@@ -117,7 +124,46 @@ test('a visit from the booking to the evaluation: check-in, the queue, the finis
   await expect(evaluation.locator('textarea')).toHaveValue('医生讲解细致，开药前问清了过敏史，非常放心。');
   await expect(evaluation.locator('textarea')).toHaveAttribute('readonly', '');
   await expect(evaluation.getByRole('button', { name: '提交评价' })).toHaveCount(0);
+  await expectAccessible(page, 'evaluation given');
   await clinic.close();
+});
+
+/** Chooses an option of the picker in front and confirms it. */
+async function pick(page: Page, option: string) {
+  const picker = page.locator('.van-picker').filter({ visible: true });
+  await picker.getByText(option, { exact: true }).click();
+  await page.waitForTimeout(400);
+  await picker.getByRole('button', { name: '确认' }).click();
+}
+
+test('the visit filters keep each other, and the search words its badges its own way', async ({ page }) => {
+  await signIn(page, '13800000001');
+  const visits = await visitList(page);
+  const doctors = visits.locator('.visit-row .whole');
+  await expect(doctors).toHaveText(['————陈德明', '————许慧敏', '————杨春生', '————陈德明']);
+  const [period, department] = [visits.locator('.filter').nth(0), visits.locator('.filter').nth(1)];
+  await department.click();
+  await expectAccessible(page, 'department picker');
+  await pick(page, '脾胃病科');
+  await expect(doctors).toHaveText(['————许慧敏', '————杨春生']);
+  await period.click();
+  await pick(page, '一个月');
+  // the department stays; the visit of three weeks ago is still within the month
+  await expect(department).toHaveText('脾胃病科');
+  await expect(period).toHaveText('一个月');
+  await expect(doctors).toHaveText(['————许慧敏', '————杨春生']);
+
+  await visits.getByRole('button', { name: '搜索' }).click();
+  const search = front(page, '.search-page');
+  await search.getByPlaceholder('搜索').fill('陈德明');
+  await search.getByPlaceholder('搜索').press('Enter');
+  const found = search.locator('.visit-row');
+  await expect(found).toHaveCount(2);
+  await expect(found.first()).toContainText('待就诊');
+  await expect(found.last().getByRole('button', { name: '评价' })).toBeVisible();
+  await expectAccessible(page, 'visit search');
+  await found.last().getByRole('button', { name: '评价' }).click();
+  await expect(front(page, '.evaluation-page').locator('textarea')).toHaveValue(/^陈医生问诊非常仔细/);
 });
 
 test('a booking cancelled from its visit: the visit list reloads and the visit is gone', async ({ page }) => {
@@ -144,6 +190,7 @@ test('case records: the list, a record with its history and prescriptions, the s
   const list = front(page, '.cases-page');
   await expect(list.locator('.case-row')).toHaveCount(2);
   await expect(list.locator('.case-row .title')).toHaveText(['慢性胃炎', '失眠']);
+  await expectAccessible(page, 'case records');
 
   await list.locator('.case-row').filter({ hasText: '慢性胃炎' }).click();
   const record = front(page, '.case-page');
@@ -153,11 +200,13 @@ test('case records: the list, a record with its history and prescriptions, the s
   await record.getByText('我的用药').click();
   const buttons = record.locator('.prescriptions .van-button');
   await expect(buttons).toHaveText(['西药方', '草药方']);
+  await expectAccessible(page, 'case record');
   await buttons.filter({ hasText: '草药方' }).click();
   const herbal = front(page, '.prescription-page');
   await expect(herbal.locator('.item').first()).toContainText('党参');
   await expect(herbal.locator('.item').first()).toContainText('15g');
   await expect(herbal.locator('.row').filter({ hasText: '就诊医师' })).toContainText('杨春生');
+  await expectAccessible(page, 'prescription detail');
   await page.goBack();
   await buttons.filter({ hasText: '西药方' }).click();
   const western = front(page, '.medicines-page');
@@ -175,6 +224,7 @@ test('case records: the list, a record with its history and prescriptions, the s
   await search.getByPlaceholder('搜索').fill('胃');
   await search.getByPlaceholder('搜索').press('Enter');
   await expect(search.locator('.case-row .title')).toHaveText(['慢性胃炎']);
+  await expectAccessible(page, 'case-record search');
 });
 
 test('prescriptions: the paid ones by kind; the Western opens its detail, the herbal its medicines, granules nothing', async ({ page }) => {
@@ -185,6 +235,7 @@ test('prescriptions: the paid ones by kind; the Western opens its detail, the he
   // 李明华's own three paid prescriptions; the herbal one still open is not listed
   await expect(rows).toHaveCount(3);
   await expect(rows.nth(2)).toContainText('颗粒剂');
+  await expectAccessible(page, 'prescriptions');
   await rows.nth(2).click();
   await expect(page.locator('.prescription-page, .medicines-page').filter({ visible: true })).toHaveCount(0);
 
