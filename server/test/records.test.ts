@@ -5,12 +5,8 @@ import { join } from 'node:path';
 import { buildApp } from '../src/app';
 import { DEFAULT_SETTINGS, defineSettings } from '../src/settings';
 import { addDays, clinicClock } from '../src/time';
-import { counts, startServer, type TestClient, type TestServer } from './harness';
+import { CHILD, counts, LI, MOTHER, startServer, ZHANG, type TestClient, type TestServer } from './harness';
 
-const LI = { phone: '13800000001', patid: '1000001', patno: '330106198503152310', userId: '1' };
-const CHILD = { patid: '1000002', patno: '330106201506082113' };
-const MOTHER = { patid: '1000003', patno: '330106195810242320' };
-const ZHANG = { phone: '13800000002', patid: '1000004', patno: '330102199207184528', userId: '2' };
 
 const ALL = { searchkey: '', sday: '2010-01-01', eday: '2100-01-01', count: 0 };
 const RECORD_TABLES = ['visits', 'queues', 'case_records', 'prescriptions', 'prescription_items', 'evaluations'];
@@ -19,18 +15,10 @@ let server: TestServer;
 let li: TestClient;
 let zhang: TestClient;
 
-async function signIn(phone: string): Promise<TestClient> {
-  const client = server.client();
-  await client.call('getSms', { phoneNum: phone, type: 1, clientId: 'c' });
-  const reply = await client.call('login', { phoneno: phone, code: await server.latestCode(phone), loginType: '1', clientId: 'c' });
-  expect(reply.body.STATUS).toBe(1);
-  return client;
-}
-
 beforeEach(async () => {
   server = await startServer();
-  li = await signIn(LI.phone);
-  zhang = await signIn(ZHANG.phone);
+  li = await server.signIn(LI.phone);
+  zhang = await server.signIn(ZHANG.phone);
 });
 afterEach(async () => {
   await server.dispose();

@@ -7,7 +7,7 @@ import { PRESCRIPTION_NAMES, type PrescriptionKind } from '../clinic/visits';
 import type { Db } from '../db';
 import { prepared } from '../db/statements';
 import type { PatientAccount } from './patients';
-import { Refusal, defineOperation, ok, refuse } from './operation';
+import { Refusal, defineOperation, ok, refuse, type OperationContext } from './operation';
 import { containing, text, yuan } from './shared';
 
 /** A positive whole identifier sent as text or number; 0 when it is none. */
@@ -74,6 +74,20 @@ function listFilter(db: Db, today: string, fields: { sday?: unknown; eday?: unkn
 
 const BY_DOCTOR_OR_DEPARTMENT = `docid IN (SELECT value FROM json_each(@docids)) OR dept_code IN (SELECT value FROM json_each(@depts))`;
 
+/** A list of a patient's rows: what it selects for @patient in the period, what a search text finds, its order and page. */
+interface ListQuery {
+  select: string;
+  searchBy: string;
+  order: string;
+}
+
+/** One page of a patient's list; the search condition is only there when there is a search text. */
+function listPage<Row>(ctx: OperationContext, patid: string, fields: Parameters<typeof listFilter>[2], query: ListQuery): Row[] {
+  const { search, ...period } = listFilter(ctx.db, ctx.clock.today(), fields);
+  const source = search ? `${query.select} AND (${query.searchBy}) ${query.order}` : `${query.select} ${query.order}`;
+  return prepared(ctx.db, source).all({ patient: patid, ...period, ...search }) as Row[];
+}
+
 // ---- visits ----------------------------------------------------------------------------------
 
 /** What the visit list shows of a visit; the index of a patient's visits holds all of it. */
@@ -87,10 +101,11 @@ interface VisitRow {
   treatno: string | null;
 }
 
-const VISIT_LIST = `
-  SELECT appointid, day, timespan, status, docid, dept_code, treatno FROM visits
-  WHERE patid = @patient AND day >= @from AND day <= @until`;
-const VISIT_ORDER = 'ORDER BY day DESC, timespan DESC LIMIT @limit OFFSET @offset';
+const VISIT_LIST: ListQuery = {
+  select: `SELECT appointid, day, timespan, status, docid, dept_code, treatno FROM visits WHERE patid = @patient AND day >= @from AND day <= @until`,
+  searchBy: `${BY_DOCTOR_OR_DEPARTMENT} OR day LIKE @like ESCAPE '\\'`,
+  order: 'ORDER BY day DESC, timespan DESC LIMIT @limit OFFSET @offset',
+};
 
 function visitRecord(db: Db, row: VisitRow) {
   return {
@@ -158,10 +173,11 @@ interface CaseRow {
 }
 
 /** A day "YYYY-MM-DD" sorts before every moment of it, and "YYYY-MM-DD 24" after them. */
-const CASE_LIST = `
-  SELECT appointid, diagname, created_at, docid, dept_code FROM case_records
-  WHERE patid = @patient AND created_at >= @from AND created_at < @until || ' 24'`;
-const CASE_ORDER = 'ORDER BY created_at DESC LIMIT @limit OFFSET @offset';
+const CASE_LIST: ListQuery = {
+  select: `SELECT appointid, diagname, created_at, docid, dept_code FROM case_records WHERE patid = @patient AND created_at >= @from AND created_at < @until || ' 24'`,
+  searchBy: `diagname LIKE @like ESCAPE '\\' OR diagnose LIKE @like ESCAPE '\\' OR ${BY_DOCTOR_OR_DEPARTMENT}`,
+  order: 'ORDER BY created_at DESC LIMIT @limit OFFSET @offset',
+};
 
 /** "YYYY-MM-DD HH:mm" of a stored moment. */
 const toMinute = (stamp: string) => stamp.slice(0, 16);
@@ -228,12 +244,7 @@ export const recordOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
-      const { search, ...period } = listFilter(ctx.db, ctx.clock.today(), fields);
-      const rows = (
-        search
-          ? prepared(ctx.db, `${VISIT_LIST} AND (${BY_DOCTOR_OR_DEPARTMENT} OR day LIKE @like ESCAPE '\\') ${VISIT_ORDER}`).all({ patient: patient.patid, ...period, ...search })
-          : prepared(ctx.db, `${VISIT_LIST} ${VISIT_ORDER}`).all({ patient: patient.patid, ...period })
-      ) as VisitRow[];
+      const rows = listPage<VisitRow>(ctx, patient.patid, fields, VISIT_LIST);
       return ok({ patname: patient.name, lstdetail: rows.map((row) => visitRecord(ctx.db, row)) });
     },
   }),
@@ -271,16 +282,7 @@ export const recordOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
-      const { search, ...period } = listFilter(ctx.db, ctx.clock.today(), fields);
-      const rows = (
-        search
-          ? prepared(ctx.db, `${CASE_LIST} AND (diagname LIKE @like ESCAPE '\\' OR diagnose LIKE @like ESCAPE '\\' OR ${BY_DOCTOR_OR_DEPARTMENT}) ${CASE_ORDER}`).all({
-              patient: patient.patid,
-              ...period,
-              ...search,
-            })
-          : prepared(ctx.db, `${CASE_LIST} ${CASE_ORDER}`).all({ patient: patient.patid, ...period })
-      ) as Array<Pick<CaseRow, 'appointid' | 'diagname' | 'created_at' | 'docid' | 'dept_code'>>;
+      const rows = listPage<Pick<CaseRow, 'appointid' | 'diagname' | 'created_at' | 'docid' | 'dept_code'>>(ctx, patient.patid, fields, CASE_LIST);
       return ok({
         lstdetail: rows.map((c) => {
           const { departmentName, doctorName } = namesOf(ctx.db, c);
