@@ -12,7 +12,9 @@ test('the built app goes out compressed; its hashed files are cached for good, t
   expect([index.status(), index.headers()['content-encoding'], index.headers()['cache-control']]).toEqual([200, 'br', 'no-cache']);
   expect(await index.text()).toContain('<div id="app"></div>');
 
-  const script = scripts.find((url) => url.includes('/assets/'))!;
+  // The entry script: the small ones (under 1 KB, as the runtime's) go out as they are, and which
+  // script answers first varies with the load.
+  const script = scripts.find((url) => url.includes('/assets/index-'))!;
   const gzip = await request.get(script, { headers: { 'accept-encoding': 'gzip' } });
   expect(gzip.headers()['content-encoding']).toBe('gzip');
   expect(gzip.headers()['cache-control']).toContain('immutable');
