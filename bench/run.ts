@@ -198,9 +198,17 @@ async function recordsFigures(): Promise<Figure[]> {
         Array.from({ length: 200_000 }, () => ({ cookie: patient.cookie, body: envelope({ patid: patient.patid, patno: patient.patno, ...fields, count: RECORDS_PAGE }) })),
       );
     const provision: LoadResult[] = [];
+    // A patient operation with no work of its own: what the session and the account cost.
+    const family: LoadResult[] = [];
     const runs = operations.map(() => ({ many: [] as LoadResult[], few: [] as LoadResult[] }));
     for (let round = 0; round < 3; round++) {
       provision.push(await closedLoop(`${server.url}/tamsiro/app/queryProvision`, Array.from({ length: 200_000 }, () => ({ body: envelope({ type: 0 }) }))));
+      family.push(
+        await closedLoop(
+          `${server.url}/tamsiro/app/his/queryFamilyList`,
+          Array.from({ length: 200_000 }, () => ({ cookie: many.cookie, body: envelope({ patid: many.patid, patno: many.patno }) })),
+        ),
+      );
       for (const [index, operation] of operations.entries()) {
         runs[index]!.many.push(await load(operation.path, many, operation.fields));
         runs[index]!.few.push(await load(operation.path, few, operation.fields));
@@ -209,16 +217,19 @@ async function recordsFigures(): Promise<Figure[]> {
     const refused = runs.flatMap((r) => [...r.many, ...r.few]).reduce((sum, l) => sum + l.refused, 0);
     if (refused > 0) throw new Error(`${refused} record lists were refused during the benchmark`);
     const reference = { name: 'queryProvision', value: median(provision.map((l) => l.rps)) };
-    return operations.flatMap((operation, index) => [
-      {
-        name: `${operation.name} p50 latency, 1,000 visits`,
-        value: median(runs[index]!.many.map((l) => l.p50)),
-        unit: 'ms',
-        reference: { name: '10 visits', value: median(runs[index]!.few.map((l) => l.p50)) },
-        target: { maxRatio: 3 },
-      },
-      { name: `${operation.name} throughput, 1,000 visits, 50 connections`, value: median(runs[index]!.many.map((l) => l.rps)), unit: 'req/s', reference, target: { minRatio: 0.4 } },
-    ]);
+    return [
+      { name: 'getFamilyList throughput (session and account only), 50 connections', value: median(family.map((l) => l.rps)), unit: 'req/s', reference, target: {} },
+      ...operations.flatMap((operation, index) => [
+        {
+          name: `${operation.name} p50 latency, 1,000 visits`,
+          value: median(runs[index]!.many.map((l) => l.p50)),
+          unit: 'ms',
+          reference: { name: '10 visits', value: median(runs[index]!.few.map((l) => l.p50)) },
+          target: { maxRatio: 3 },
+        },
+        { name: `${operation.name} throughput, 1,000 visits, 50 connections`, value: median(runs[index]!.many.map((l) => l.rps)), unit: 'req/s', reference, target: { minRatio: 0.4 } },
+      ]),
+    ];
   } finally {
     await server.stop();
   }
