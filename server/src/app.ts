@@ -16,6 +16,7 @@ import { ENDPOINT_PATHS, SIGN_OUT_PATH, type OperationKey } from '../../src/conf
 import { openDatabase, type Db } from './db';
 import { startCheckpointer } from './db/checkpointer';
 import { ensureSchedules } from './db/seed/booking';
+import { ensureRecords } from './db/seed/records';
 import { OPERATIONS } from './operations';
 import { UPLOAD_FOLDERS } from './operations/uploads';
 import { preparedValue } from './db/statements';
@@ -23,6 +24,7 @@ import { Refusal, type Answer, type Operation, type OperationContext, type Opera
 import { createSandbox, registerSandboxRoutes, type SessionAccess } from './sandbox';
 import { registerPaymentSandbox } from './sandbox/payments';
 import { registerOrderConsole } from './sandbox/orderConsole';
+import { registerClinicConsole } from './sandbox/clinic';
 import { openSession, SESSION_COOKIE, type CookieChange, type Session, type SessionRules } from './security/sessions';
 import type { ServerSettings } from './settings';
 import { addDays, clinicClock } from './time';
@@ -175,6 +177,8 @@ export function buildApp(options: BuildOptions): BuiltApp {
     nextDayAt = clock.instant(`${addDays(clock.today(), 1)} 00:00:00`).getTime();
   };
   keepSchedulesCurrent();
+  // The demo patients' visits of today, made again when the server starts on a later day.
+  ensureRecords(db, clock);
 
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT });
 
@@ -320,6 +324,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
       registerSandboxRoutes(scope, sandbox, sessions, imageServerOf);
       registerPaymentSandbox(scope, db, clock, sessions);
       registerOrderConsole(scope, db, clock);
+      registerClinicConsole(scope, db, clock);
     }
   });
 

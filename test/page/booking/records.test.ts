@@ -172,7 +172,8 @@ describe('the detail and its cancel', () => {
     expect(t.requests[0].params).toEqual({ patid: STORE.patid, appointid: DETAIL.appointid, appointno: DETAIL.appointno, patno: STORE.patno });
     expect(t.toasts).toEqual(toasts);
     expect(t.closed.includes('reservation_record_detail')).toBe(closed);
-    expect(t.fired.some((f) => f.id === 'reservation_record' && f.event === 'refresh')).toBe(closed);
+    // the bookings and the visits both reload
+    expect(t.fired.filter((f) => f.event === 'refresh').map((f) => f.id)).toEqual(closed ? ['reservation_record', 'visiting_records'] : []);
     expect(ctl.state.sheetOpen).toBe(!closed);
   });
 
