@@ -11,6 +11,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { prepareBookings } from './bookings';
+import { prepareRecords, type RecordsPatient } from './records';
+import { RECORDS_PAGE } from '../src/contract/records';
 import { closedLoop, type LoadRequest, type LoadResult } from './loader';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -175,6 +177,53 @@ async function bookingFigures(): Promise<Figure[]> {
   }
 }
 
+
+/**
+ * The first page of the visit list and of the case-record list, as the screens ask for it, of a
+ * patient with 1,000 visits against one with 10, and their throughput against queryProvision of the
+ * same server, 50 connections each.
+ */
+async function recordsFigures(): Promise<Figure[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const { many, few } = prepareRecords(dataDir);
+  const server = await startServer({}, dataDir);
+  try {
+    const operations = [
+      { name: 'getRecord', path: 'app/his/record', fields: { searchkey: '', sday: '2010-01-01', eday: new Date().toISOString().slice(0, 10) } },
+      { name: 'getMedicalRecord', path: 'app/his/getMedrecList', fields: { searchkey: null, sday: '2010-01-12', eday: '2318-10-12' } },
+    ];
+    const load = (path: string, patient: RecordsPatient, fields: Record<string, unknown>) =>
+      closedLoop(
+        `${server.url}/tamsiro/${path}`,
+        Array.from({ length: 200_000 }, () => ({ cookie: patient.cookie, body: envelope({ patid: patient.patid, patno: patient.patno, ...fields, count: RECORDS_PAGE }) })),
+      );
+    const provision: LoadResult[] = [];
+    const runs = operations.map(() => ({ many: [] as LoadResult[], few: [] as LoadResult[] }));
+    for (let round = 0; round < 3; round++) {
+      provision.push(await closedLoop(`${server.url}/tamsiro/app/queryProvision`, Array.from({ length: 200_000 }, () => ({ body: envelope({ type: 0 }) }))));
+      for (const [index, operation] of operations.entries()) {
+        runs[index]!.many.push(await load(operation.path, many, operation.fields));
+        runs[index]!.few.push(await load(operation.path, few, operation.fields));
+      }
+    }
+    const refused = runs.flatMap((r) => [...r.many, ...r.few]).reduce((sum, l) => sum + l.refused, 0);
+    if (refused > 0) throw new Error(`${refused} record lists were refused during the benchmark`);
+    const reference = { name: 'queryProvision', value: median(provision.map((l) => l.rps)) };
+    return operations.flatMap((operation, index) => [
+      {
+        name: `${operation.name} p50 latency, 1,000 visits`,
+        value: median(runs[index]!.many.map((l) => l.p50)),
+        unit: 'ms',
+        reference: { name: '10 visits', value: median(runs[index]!.few.map((l) => l.p50)) },
+        target: { maxRatio: 3 },
+      },
+      { name: `${operation.name} throughput, 1,000 visits, 50 connections`, value: median(runs[index]!.many.map((l) => l.rps)), unit: 'req/s', reference, target: { minRatio: 0.4 } },
+    ]);
+  } finally {
+    await server.stop();
+  }
+}
+
 function verdict(figure: Figure): string {
   const { target, reference, value } = figure;
   const ratio = reference ? value / reference.value : undefined;
@@ -197,7 +246,7 @@ function print(figures: Figure[]): void {
 async function main() {
   writeFileSync('dist/bench-blank.html', '<!doctype html><meta name="viewport" content="width=device-width"><title>blank</title><p id="ready">blank</p>');
   // BENCH_PARTS picks some of the figures, e.g. BENCH_PARTS=bookings npm run bench.
-  const parts = new Set((process.env.BENCH_PARTS ?? 'startup,bytes,throughput,bookings').split(','));
+  const parts = new Set((process.env.BENCH_PARTS ?? 'startup,bytes,throughput,bookings,records').split(','));
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
   try {
@@ -206,6 +255,7 @@ async function main() {
       ...(parts.has('bytes') ? await firstScreenBytes(browser, server) : []),
       ...(parts.has('throughput') ? await throughputFigures(server) : []),
       ...(parts.has('bookings') ? await bookingFigures() : []),
+      ...(parts.has('records') ? await recordsFigures() : []),
     ];
     console.log(`median of ${RUNS} runs, CPU slowdown ${CPU_SLOWDOWN}x for start-up`);
     print(figures);

@@ -2,6 +2,7 @@ import jsQR from 'jsqr';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, signIn } from './fixtures';
 import { expectAccessible } from './accessibility';
+import { audited, confirmation, front, openForm, pay } from './road';
 
 // The booking road as a patient walks it: department, doctor, a free slot, the form, the payment,
 // the confirmation with its QR code, the self-test and the records.
@@ -28,67 +29,6 @@ async function ownBalance(page: Page): Promise<number> {
 async function bookings(page: Page) {
   const answer = await ask(page, 'app/his/appoint', { ...(await me(page)), status: 0, searchkey: null, sday: '2011-09-12', eday: '2080-10-12', count: 0 });
   return answer.DATA.lstdetail as Array<{ appointno: string; status: number; date: string; timespan: string }>;
-}
-
-
-const front = (page: Page, selector: string) => page.locator(selector).filter({ visible: true }).last();
-
-/** Checks the screen in front for accessibility faults when the walk is an audited one. */
-type Audit = (screen: string) => Promise<void>;
-const unaudited: Audit = async () => {};
-const audited = (page: Page): Audit => (screen) => expectAccessible(page, screen);
-
-/** From the home tab to the registration form of the first doctor with a free slot; returns the fee. */
-async function openForm(page: Page, audit = unaudited): Promise<string> {
-  await page.locator('[data-window-id="tab-webview-subpage-index"]').getByText('预约挂号', { exact: true }).click();
-  const department = page.getByRole('button', { name: '中医内科' });
-  await expect(department).toBeVisible();
-  await audit('booking departments');
-  await department.click();
-  const free = front(page, '.bespeak-page').locator('.doctor-entry').filter({ hasText: '可预约' }).first();
-  await expect(free).toBeVisible();
-  await audit('doctors of a department');
-  await free.click();
-  const doctor = front(page, '.doctor-page');
-  await expect(doctor.locator('.name')).not.toHaveText('姓名');
-  await audit('doctor and schedule');
-  const fee = ((await doctor.locator('.cost b').textContent()) ?? '').replace('元', '');
-  const days = doctor.locator('.weekday-cell');
-  for (let day = 0; day < 7; day++) {
-    await days.nth(day).click();
-    await page.waitForTimeout(300);
-    const slot = doctor.locator('.slot').filter({ hasText: '可预约' }).first();
-    if (await slot.count()) {
-      await slot.click();
-      await expect(front(page, '.clinic-page')).toBeVisible();
-      await audit('registration form');
-      return fee;
-    }
-  }
-  throw new Error('no free slot in the coming week');
-}
-
-/** Chooses the person and the account, and confirms the payment. */
-async function pay(page: Page, person: string, account: string, audit = unaudited) {
-  const form = front(page, '.clinic-page');
-  await form.getByText('就诊人 :').click();
-  const people = page.locator('.van-action-sheet').filter({ visible: true });
-  await expect(people.getByText(person, { exact: true })).toBeVisible();
-  await audit('person chooser');
-  await people.getByText(person, { exact: true }).click();
-  await expect(form.getByPlaceholder('请输入就诊人姓名')).toHaveValue(person);
-  await form.getByPlaceholder('请输入病情描述').fill('胃脘胀痛 一周');
-  await form.getByRole('button', { name: '立即预约' }).click();
-  await expect(page.getByText('请选择付款账户')).toBeVisible();
-  await audit('payment details');
-  await page.getByText('请选择付款账户').click();
-  const picker = page.locator('.van-picker').filter({ visible: true });
-  await picker.getByText(account, { exact: true }).click();
-  await page.waitForTimeout(400);
-  await audit('account picker');
-  await picker.getByRole('button', { name: '确认' }).click();
-  await expect(page.locator('.pay-dialog').filter({ visible: true })).toContainText(account);
-  await page.getByRole('button', { name: '确认付款' }).click();
 }
 
 async function closeAlert(page: Page, message: string) {
@@ -136,14 +76,6 @@ async function decodeQr(page: Page, image: Locator): Promise<string | null> {
     return { width: data.width, height: data.height, data: Array.from(data.data) };
   }, shot);
   return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data ?? null;
-}
-
-async function confirmation(page: Page) {
-  const screen = front(page, '.success-page');
-  await expect(screen.getByText('就诊时请出示以上二维码或预约号码')).toBeVisible();
-  const number = ((await screen.locator('.number').textContent()) ?? '').trim();
-  expect(number).toMatch(/^\d+$/);
-  return { screen, number };
 }
 
 test('booking with a balance card and a case picture: the card pays the fee, the QR code is the booking number', async ({ page }) => {

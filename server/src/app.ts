@@ -15,11 +15,13 @@ import { ENDPOINT_PATHS, type OperationKey } from '../../src/config/endpoints';
 import { openDatabase, type Db } from './db';
 import { startCheckpointer } from './db/checkpointer';
 import { ensureSchedules } from './db/seed/booking';
+import { ensureRecords } from './db/seed/records';
 import { OPERATIONS } from './operations';
 import { Refusal, type Answer, type Operation, type OperationContext, type UploadedFile } from './operations/operation';
 import { createSandbox, registerSandboxRoutes } from './sandbox';
 import { registerPaymentSandbox } from './sandbox/payments';
 import { registerOrderConsole } from './sandbox/orderConsole';
+import { registerClinicConsole } from './sandbox/clinic';
 import { openSession, SESSION_COOKIE, type CookieChange, type Session } from './security/sessions';
 import type { ServerSettings } from './settings';
 import { addDays, clinicClock } from './time';
@@ -150,6 +152,8 @@ export function buildApp(options: BuildOptions): BuiltApp {
     nextDayAt = clock.instant(`${addDays(clock.today(), 1)} 00:00:00`).getTime();
   };
   keepSchedulesCurrent();
+  // The demo patients' visits of today, made again when the server starts on a later day.
+  ensureRecords(db, clock);
 
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT });
 
@@ -267,6 +271,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
       registerSandboxRoutes(scope, sandbox, imageServerOf);
       registerPaymentSandbox(scope, db, clock);
       registerOrderConsole(scope, db, clock);
+      registerClinicConsole(scope, db, clock);
     }
   });
 

@@ -74,6 +74,15 @@ function registration() {
   };
 }
 
+/** 李明华's visit of today that is checked in and queued. */
+const queuedVisit = () => server.db.prepare('SELECT v.appointid FROM visits v JOIN appointments a USING (appointid) WHERE a.refpatid = ? AND v.status = 1').pluck().get(LI.patid);
+/** 李明华's finished visit that has no evaluation yet. */
+const unevaluatedVisit = () =>
+  server.db
+    .prepare('SELECT v.appointid FROM visits v JOIN appointments a USING (appointid) WHERE a.refpatid = ? AND v.status = 2 AND v.appointid NOT IN (SELECT appointid FROM evaluations)')
+    .pluck()
+    .get(LI.patid);
+
 interface Case {
   /** The fields, made with the client that sends them (some cases first ask for a code or book). */
   fields(client: TestClient): Record<string, unknown> | Promise<Record<string, unknown>>;
@@ -150,6 +159,15 @@ const CASES: Array<[OperationKey, Case]> = [
   ['queryBodymass', { fields: () => ({ userid: LI.userId }) }],
   ['addBodymass', { fields: () => ({ userid: LI.userId, qxz1: '4', qxz2: 5, phz1: '2' }) }],
   ['queryBodymass', { fields: () => ({ userid: LI.userId }) }],
+  ['getRecord', { fields: () => ({ ...own, searchkey: '', sday: '2010-01-01', eday: server.time.today(), count: 0 }) }],
+  ['getRecordDetail', { fields: () => ({ ...own, treatid: String(queuedVisit()) }) }],
+  ['queryDoctorByCode', { visitor: true, fields: () => ({ doctorCode: 'D4002' }) }],
+  ['getMedicalRecord', { fields: () => ({ ...own, searchkey: null, sday: '2010-01-12', eday: '2318-10-12', count: 0 }) }],
+  ['getMedrecInfo', { fields: () => ({ ...own, medrecid: String(server.db.prepare('SELECT MIN(appointid) FROM case_records').pluck().get()) }) }],
+  ['queryMedications', { fields: () => ({ ...own, prescid: String(server.db.prepare('SELECT MIN(prescid) FROM prescriptions').pluck().get()) }) }],
+  ['getPrescriptionList', { fields: () => ({ ...own, sday: '2000-02-02', eday: '2200-02-02', payflag: true, count: 0 }) }],
+  ['assess', { fields: () => ({ threadid: String(unevaluatedVisit()) }) }],
+  ['assesssubmit', { fields: () => ({ type: 1, userId: LI.userId, threadid: String(unevaluatedVisit()), comment: '医生讲解细致，用药后好多了。' }) }],
   ['appUploadFileMedical', { picture: true, fields: () => ({ patid: LI.patid }) }],
   ['appUploadFile', { picture: true, fields: () => ({}) }],
   ['fileUploadOne', { fields: () => ({ imgData: PNG.toString('base64') }) }],

@@ -1,31 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { counts, startServer, type TestClient, type TestServer } from './harness';
+import { CHILD, counts, LI, MOTHER, startServer, ZHANG, type TestClient, type TestServer } from './harness';
 import { BODYMASS_FIELDS } from '../../src/contract/booking';
 import { SCHEDULE_DAYS } from '../src/db/seed/booking';
 import { addDays } from '../src/time';
 import { scoreConstitution } from '../src/operations/constitution';
 
-const LI = { phone: '13800000001', patid: '1000001', patno: '330106198503152310', userId: '1', card: '880000001' };
-const CHILD = { patid: '1000002', card: '880000002' };
-const MOTHER = { patid: '1000003', card: '880000003' };
-const ZHANG = { phone: '13800000002', patid: '1000004', patno: '330102199207184528', userId: '2', card: '880000004' };
-
 let server: TestServer;
 let li: TestClient;
 let zhang: TestClient;
 
-async function signIn(phone: string): Promise<TestClient> {
-  const client = server.client();
-  await client.call('getSms', { phoneNum: phone, type: 1, clientId: 'c' });
-  const reply = await client.call('login', { phoneno: phone, code: await server.latestCode(phone), loginType: '1', clientId: 'c' });
-  expect(reply.body.STATUS).toBe(1);
-  return client;
-}
-
 beforeEach(async () => {
   server = await startServer();
-  li = await signIn(LI.phone);
-  zhang = await signIn(ZHANG.phone);
+  li = await server.signIn(LI.phone);
+  zhang = await server.signIn(ZHANG.phone);
 });
 afterEach(async () => {
   await server.dispose();
@@ -334,7 +321,7 @@ describe('getAppoint filters', () => {
 
   it('shows every status that the seed history holds', async () => {
     const statuses = new Set((await ask({})).body.DATA.lstdetail.map((a: { status: number }) => a.status));
-    expect(statuses).toEqual(new Set([2, 3, 4]));
+    expect(statuses).toEqual(new Set([1, 2, 3, 4]));
   });
 });
 

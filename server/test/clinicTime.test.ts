@@ -61,13 +61,24 @@ describe('the clinic’s calendar', () => {
     expect(value('SELECT created_at FROM news WHERE id = 1')).toBe('2026-03-01 23:00:00');
     expect(value('SELECT created_at FROM health_articles WHERE id = 101')).toBe('2026-03-02 00:00:00');
     expect(value("SELECT created_at FROM notices WHERE patid = ? AND kind = 9", LI.patid)).toBe('2026-03-02 00:00:00');
-    const history = server.db.prepare('SELECT date, created_at, substr(appointno, 1, 6) FROM appointments ORDER BY appointid').raw().all();
+    // the booking history comes first, then the visits of the medical records
+    const history = server.db.prepare('SELECT date, created_at, substr(appointno, 1, 6) FROM appointments ORDER BY appointid LIMIT 3').raw().all();
     expect(history).toEqual([
       ['2026-02-10', '2026-02-07 09:10:20', '260207'],
       ['2026-02-18', '2026-02-15 09:11:21', '260215'],
       ['2026-02-25', '2026-02-22 09:12:22', '260222'],
     ]);
     expect(value('SELECT created_at FROM bodymass')).toBe('2026-01-31 12:00:00');
+    // the checked-in booking of the history got its case record; today's two visits lie ahead of 01:00
+    expect(value("SELECT created_at FROM case_records WHERE diagname = '慢性胃炎'")).toBe('2026-02-10 09:25:00');
+    const today = server.db
+      .prepare("SELECT a.timespan, COALESCE(v.status, 0), v.checked_in_at FROM appointments a LEFT JOIN visits v USING (appointid) WHERE a.date = '2026-03-02' ORDER BY a.timespan")
+      .raw()
+      .all();
+    expect(today).toEqual([
+      ['08:00-08:30', 1, '2026-03-02 01:00:00'],
+      ['08:30-09:00', 0, null],
+    ]);
   });
 
   it('stamps a booking, its number and its payment, and a recharge order, with the clinic’s time', async () => {

@@ -12,6 +12,12 @@ import { defineSettings, type ServerSettings } from '../src/settings';
 import { clinicClock, type ClinicClock } from '../src/time';
 import { ENDPOINT_PATHS, type OperationKey } from '../../src/config/endpoints';
 
+/** The demo patients of the seed: 李明华 with his son 李小宝 and his mother 王秀兰, and 张雨晴. */
+export const LI = { phone: '13800000001', patid: '1000001', patno: '330106198503152310', userId: '1', card: '880000001' };
+export const CHILD = { patid: '1000002', patno: '330106201506082113', card: '880000002' };
+export const MOTHER = { patid: '1000003', patno: '330106195810242320', card: '880000003' };
+export const ZHANG = { phone: '13800000002', patid: '1000004', patno: '330102199207184528', userId: '2', card: '880000004' };
+
 export interface TestServer extends BuiltApp {
   clock: { now: Date; advance(seconds: number): void };
   /** The clinic's calendar and wall clock at the test's clock. */
@@ -22,6 +28,8 @@ export interface TestServer extends BuiltApp {
   messages(phone: string): Promise<string[]>;
   /** The latest code sent to a number. */
   latestCode(phone: string): Promise<string>;
+  /** A client signed in as the demo patient of that phone, through a text-message code. */
+  signIn(phone: string): Promise<TestClient>;
   /** Serves on a free local port; answers how to post there and how many connections were open at once. */
   listen(): Promise<{ post(key: OperationKey, params: Record<string, unknown>, cookie: string): Promise<Reply>; peakConnections(): number }>;
   dispose(): Promise<void>;
@@ -131,6 +139,14 @@ export async function startServer(
     return match[1];
   }
 
+  async function signIn(phone: string): Promise<TestClient> {
+    const signed = client();
+    await signed.call('getSms', { phoneNum: phone, type: 1, clientId: 'c' });
+    const reply = await signed.call('login', { phoneno: phone, code: await latestCode(phone), loginType: '1', clientId: 'c' });
+    if (reply.body?.STATUS !== 1) throw new Error(`sign-in of ${phone} failed: ${JSON.stringify(reply.body)}`);
+    return signed;
+  }
+
   async function listen() {
     let open = 0;
     let peak = 0;
@@ -167,6 +183,7 @@ export async function startServer(
     client,
     messages,
     latestCode,
+    signIn,
     listen,
     async dispose() {
       await built.close();

@@ -59,7 +59,7 @@ describe('an older database', () => {
     expect(value("SELECT value FROM meta WHERE key = 'seeded'")).toBe('2026-03-02 09:00:00');
     expect(value("SELECT COUNT(*) FROM migrations WHERE applied_at NOT GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:*'")).toBe(0);
     // local texts of the older server are kept
-    expect(server.db.prepare('SELECT created_at FROM appointments ORDER BY appointid').pluck().all()).toEqual([
+    expect(server.db.prepare('SELECT created_at FROM appointments ORDER BY appointid LIMIT 3').pluck().all()).toEqual([
       '2026-02-07 09:10:20',
       '2026-02-15 09:11:21',
       '2026-02-22 09:12:22',

@@ -4,6 +4,7 @@ import { accountsContract } from './accounts';
 import { contentContract } from './content';
 import { bookingContract } from './booking';
 import { reportsContract } from './reports';
+import { recordsContract } from './records';
 import type { OperationContract, Static, TSchema } from './schema';
 
 export const CONTRACT = {
@@ -11,6 +12,7 @@ export const CONTRACT = {
   ...contentContract,
   ...bookingContract,
   ...reportsContract,
+  ...recordsContract,
 } as const satisfies Record<string, OperationContract>;
 
 export type ContractKey = keyof typeof CONTRACT;

@@ -111,11 +111,19 @@ export interface PatientIds {
 }
 
 /**
- * The patient a screen acts for. With the launch parameter `type` "1" (family mode) it is the family
- * member named by the launch parameters `patid` and `patno`; otherwise the signed-in patient.
+ * Family mode: the launch parameter `type` is "1". A screen that names its mode otherwise (the visit
+ * search: `sotype`) says which parameter it is.
  */
-export function patientOf(ctx: ScreenContext): PatientIds {
-  if (param(ctx, 'type') === '1') return { patid: param(ctx, 'patid'), patno: param(ctx, 'patno') };
+export function isFamilyMode(ctx: ScreenContext, modeParam = 'type'): boolean {
+  return param(ctx, modeParam) === '1';
+}
+
+/**
+ * The patient a screen acts for: in family mode the family member named by the launch parameters
+ * `patid` and `patno`; otherwise the signed-in patient.
+ */
+export function patientOf(ctx: ScreenContext, modeParam = 'type'): PatientIds {
+  if (isFamilyMode(ctx, modeParam)) return { patid: param(ctx, 'patid'), patno: param(ctx, 'patno') };
   return { patid: stored(ctx, STORE_KEYS.patid), patno: stored(ctx, STORE_KEYS.patno) };
 }
 

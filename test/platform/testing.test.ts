@@ -6,16 +6,16 @@ import { createDataUtil } from '../../src/util/dataUtil';
 describe('test runtime: requests', () => {
   it('resolves the key, answers what is served, and fails unserved keys like a missing page', async () => {
     const t = createTestRuntime();
-    t.serve('getRecord', (params: Record<string, unknown>) => ({ STATUS: 1, DATA: [{ patid: params.patid }] }));
+    t.serve('getPrescriptionInfo', (params: Record<string, unknown>) => ({ STATUS: 1, DATA: [{ patid: params.patid }] }));
     const { http } = t.runtime;
-    expect(await http.postJson(API_CONFIG.getRecord, { params: { patid: 'P7' } })).toEqual({
+    expect(await http.postJson(API_CONFIG.getPrescriptionInfo, { params: { patid: 'P7' } })).toEqual({
       ok: true,
       status: 200,
       body: { STATUS: 1, DATA: [{ patid: 'P7' }] },
     });
     expect(await http.postJson(API_CONFIG.getReport, { params: {} })).toMatchObject({ ok: false, kind: 'http' });
     expect(t.requests.map((r) => [r.key, r.params])).toEqual([
-      ['getRecord', { patid: 'P7' }],
+      ['getPrescriptionInfo', { patid: 'P7' }],
       ['getReport', {}],
     ]);
   });
@@ -44,9 +44,9 @@ describe('test runtime: requests', () => {
     const t = createTestRuntime();
     const { data } = t.ctx('my/appoint');
     t.serve('getAppoint', { STATUS: 0, MSG: '暂无预约' });
-    t.failNext('getRecord', 'network');
+    t.failNext('getPrescriptionInfo', 'network');
     await data.getAppoint({}, () => {}, () => {});
-    await data.getRecord({}, () => {}, () => {});
+    await data.getPrescriptionInfo({}, () => {}, () => {});
     expect(t.toasts).toEqual(['暂无预约', '请求失败！']);
     expect(t.waiting.open).toBe(0);
     expect(t.waiting.shown.length).toBe(2);
@@ -196,7 +196,7 @@ describe('test runtime: served answers and the contract', () => {
     ['a fitting one', 'getFamilyList', FAMILY_ANSWER],
     ['an unsuccessful one', 'getFamilyList', { STATUS: 0, MSG: '请先登录' }],
     ['an empty one', 'getFamilyList', null],
-    ['one of an operation without a contract entry', 'getRecord', { STATUS: 1, DATA: { anything: true } }],
+    ['one of an operation without a contract entry', 'getPrescriptionInfo', { STATUS: 1, DATA: { anything: true } }],
   ])('serves %s as it is', async (_case, key, answer) => {
     const t = createTestRuntime();
     t.serve(key, answer);

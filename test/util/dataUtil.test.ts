@@ -15,7 +15,7 @@ const KINDS: Record<Kind, { key: string; data: unknown; call: (d: DataUtil, f: o
     data: [{ departmentCode: 'ZY01', departmentName: '中医内科', departmentImgUrl: '', departmentNotice: '', departmentFeatured: '1' }],
     call: (d, f, s, F) => d.getDeptList(f as never, s, F),
   },
-  waitingFiltering: { key: 'getRecord', data: [{ id: 1 }], call: (d, f, s, F) => d.getRecord(f as never, s, F) },
+  waitingFiltering: { key: 'getPrescriptionInfo', data: [{ id: 1 }], call: (d, f, s, F) => d.getPrescriptionInfo(f as never, s, F) },
   waitingPass: {
     key: 'appointRegister',
     data: { appointid: 'A9', appointno: '2027010200017', appointtime: '2026-12-30 09:00:00' },
@@ -143,9 +143,9 @@ describe('answer and failure handling by kind', () => {
 
   it.each(['status1', 'transport'] as const)('handlers are optional (%s)', async (situation) => {
     const t = createTestRuntime();
-    t.serve('getRecord', answerOf('waitingFiltering', 'status1'));
-    if (situation === 'transport') t.failNext('getRecord', 'http');
-    await expect(createDataUtil(t.runtime).getRecord({})).resolves.toBeUndefined();
+    t.serve('getPrescriptionInfo', answerOf('waitingFiltering', 'status1'));
+    if (situation === 'transport') t.failNext('getPrescriptionInfo', 'http');
+    await expect(createDataUtil(t.runtime).getPrescriptionInfo({})).resolves.toBeUndefined();
     expect(t.waiting.open).toBe(0);
   });
 });
@@ -217,7 +217,7 @@ describe('wrapper quirks', () => {
   it.each([
     ['requestInterface', (d: any) => d.requestInterface(API_CONFIG.register, {}, vi.fn()), 5000],
     ['silent filtering', (d: any) => d.getDeptList({}, vi.fn()), 8000],
-    ['waiting filtering', (d: any) => d.getRecord({}, vi.fn()), 8000],
+    ['waiting filtering', (d: any) => d.getPrescriptionInfo({}, vi.fn()), 8000],
     ['waiting pass-through', (d: any) => d.appointRegister({}, vi.fn()), 8000],
     ['getPrescList', (d: any) => d.getPrescList({}, vi.fn()), 8000],
     ['getPrescInfo', (d: any) => d.getPrescInfo(vi.fn(), {}), 0],
@@ -323,10 +323,10 @@ describe('a post that throws', () => {
     const t = createTestRuntime();
     const data = createDataUtil(t.runtime);
     const post = vi.spyOn(t.runtime.http, 'postJson').mockRejectedValueOnce(new Error('broken transport'));
-    await expect(data.getRecord({}, vi.fn())).rejects.toThrow('broken transport');
-    t.serve('getRecord', { STATUS: 1, DATA: [] });
+    await expect(data.getPrescriptionInfo({}, vi.fn())).rejects.toThrow('broken transport');
+    t.serve('getPrescriptionInfo', { STATUS: 1, DATA: [] });
     const success = vi.fn();
-    await data.getRecord({}, success);
+    await data.getPrescriptionInfo({}, success);
     expect([post.mock.calls.length, success.mock.calls.length, t.waiting.open]).toEqual([2, 1, 0]);
   });
 });

@@ -10,6 +10,7 @@ import { drugOrderOperations } from './drugOrders';
 import type { Operation } from './operation';
 import { paymentOperations } from './payments';
 import { reportOperations } from './reports';
+import { recordOperations } from './records';
 import { uploadOperations } from './uploads';
 import { wechatBindingOperations } from './wechatBinding';
 
@@ -25,4 +26,5 @@ export const OPERATIONS: readonly Operation[] = [
   ...uploadOperations,
   ...reportOperations,
   ...drugOrderOperations,
+  ...recordOperations,
 ];

@@ -45,8 +45,10 @@ export function RecordDetails(ctx: ScreenContext) {
     if (String(data.code) === '0') {
       dialogs.toast(String(data.msg ?? ''));
       state.sheetOpen = false;
-      // The list reloads on this event, so the booking reads "已取消" there at once.
+      // The lists reload on this event, so the booking reads "已取消" there at once and leaves
+      // the visits.
       ctx.runtime.windows.fire('reservation_record', 'refresh');
+      ctx.runtime.windows.fire('visiting_records', 'refresh');
       ctx.win.close();
     } else if (data.msg) dialogs.toast(data.msg);
   }

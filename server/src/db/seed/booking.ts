@@ -5,8 +5,8 @@ import { BODYMASS_GROUPS } from '../../../../src/contract/booking';
 import { scoreConstitution, storedAnswers } from '../../operations/constitution';
 import { addDays, weekday, type ClinicClock } from '../../time';
 
-const MORNING = ['08:00-08:30', '08:30-09:00', '09:00-09:30', '09:30-10:00', '10:00-10:30', '10:30-11:00', '11:00-11:30'];
-const AFTERNOON = ['13:30-14:00', '14:00-14:30', '14:30-15:00', '15:00-15:30', '15:30-16:00', '16:00-16:30', '16:30-17:00'];
+export const MORNING = ['08:00-08:30', '08:30-09:00', '09:00-09:30', '09:30-10:00', '10:00-10:30', '10:30-11:00', '11:00-11:30'];
+export const AFTERNOON = ['13:30-14:00', '14:00-14:30', '14:30-15:00', '15:00-15:30', '15:30-16:00', '16:00-16:30', '16:30-17:00'];
 /** Places per slot. */
 const SLOT_CAPACITY = 2;
 /** The rolling schedule: tomorrow and the six days after it. */
