@@ -16,6 +16,7 @@ import { openDatabase, type Db } from './db';
 import { startCheckpointer } from './db/checkpointer';
 import { ensureSchedules } from './db/seed/booking';
 import { ensureRecords } from './db/seed/records';
+import { ensureCharges } from './db/seed/charges';
 import { OPERATIONS } from './operations';
 import { Refusal, type Answer, type Operation, type OperationContext, type UploadedFile } from './operations/operation';
 import { createSandbox, registerSandboxRoutes } from './sandbox';
@@ -154,6 +155,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
   keepSchedulesCurrent();
   // The demo patients' visits of today, made again when the server starts on a later day.
   ensureRecords(db, clock);
+  ensureCharges(db, clock);
 
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT });
 
