@@ -123,7 +123,7 @@ describe('prescCharge', () => {
 
   it('after a channel payment, a refused charge leaves the top-up on the balance and says so', async () => {
     const [charge] = openCharges(ZHANG.patid);
-    const order = (await zhang.call('recharge', { userId: ZHANG.userId, ...ZHANG, rechargeSource: 2, rechargeType: 1, rechargeMoney: yuan(charge!.amount_cents) })).body.DATA;
+    const order = (await zhang.call('recharge', { ...ZHANG, rechargeSource: 2, rechargeType: 1, rechargeMoney: yuan(charge!.amount_cents) })).body.DATA;
     await server.app.inject({ method: 'POST', url: '/sandbox/pay/approve', payload: { orderNo: order.orderNo, channel: 'wxpay' } });
     const request = chargeRequest(ZHANG, [charge!], ZHANG.card);
     request.total = 1;
@@ -175,7 +175,7 @@ describe('the balance and its statement', () => {
         const [charge] = openCharges(LI.patid);
         if ((await li.call('prescCharge', chargeRequest(LI, [charge!], random() < 0.5 ? LI.card : MOTHER.card))).body.STATUS === 1) kinds.add('charge');
       } else {
-        const order = (await li.call('recharge', { userId: LI.userId, ...LI, rechargeSource: 2, rechargeType: 1, rechargeMoney: yuan(100 + Math.floor(random() * 9000)) })).body.DATA;
+        const order = (await li.call('recharge', { ...LI, rechargeSource: 2, rechargeType: 1, rechargeMoney: yuan(100 + Math.floor(random() * 9000)) })).body.DATA;
         await server.app.inject({ method: 'POST', url: '/sandbox/pay/approve', payload: { orderNo: order.orderNo, channel: 'wxpay' } });
         kinds.add('topup');
       }
