@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createTestRuntime, type TestRuntime } from '../../../src/platform/testing';
 import { ALIPAY, MainIndex, WECHAT, appcheckcode, yuanText, type ChargeRecord } from '../../../src/page/payment/MainIndex';
 import { BalanceIndex, BalanceIndexWallet } from '../../../src/page/wallet/BalanceIndex';
+import { Recharge } from '../../../src/page/wallet/Recharge';
 
 const PATIENT = { userId: '7', patid: 'P001', patno: '330102199001011234', name: '李明华', phoneno: '13800000001' };
 const CARDS = JSON.stringify([
@@ -178,5 +179,29 @@ describe('the wallet and the statement', () => {
     await ctl.init();
     expect(t.requests.map((r) => r.params)).toEqual([{ patid: 'P009', patno: '330102201001011234', sday: '2017-01-08', eday: '2200-01-08' }]);
     expect(ctl.entries.state.items.map(ctl.amountText)).toEqual(['+50', '-20', '0']);
+  });
+});
+
+describe('the recharge screen', () => {
+  it('asks for a way to pay first; tops up with no amount and the code as text, then refreshes the store and closes', async () => {
+    const t = createTestRuntime({ store: { ...PATIENT, leftamount: '0.00', memberflag: 'false' } });
+    t.payment.channels = [{ id: 'wxpay', serviceReady: true, description: '微信' }];
+    t.serve('recharge', { STATUS: 1, MSG: '', DATA: WX_ORDER });
+    t.serve('queryHisInfo', { STATUS: 1, MSG: '', DATA: { leftamount: '1000.00', memberflag: 'true' } });
+    t.runtime.windows.open('wallet/recharge', 'recharge');
+    const ctl = Recharge(t.ctx('wallet/recharge', {}, 'recharge'));
+    await ctl.init();
+    await ctl.pay();
+    expect(t.toasts).toEqual(['请选择支付方式']);
+    ctl.choose('2');
+    await ctl.pay();
+    expect(t.toasts).toEqual(['请选择支付方式', '请安装支付宝并注册登录后，再进行操作']);
+    ctl.choose('1');
+    await ctl.pay();
+    const [order] = t.requests.filter((r) => r.key === 'recharge').map((r) => r.params as Record<string, unknown>);
+    expect(order).toMatchObject({ rechargeType: '1', patid: 'P001' });
+    expect(order).not.toHaveProperty('rechargeMoney');
+    expect([t.runtime.store.getItem('leftamount'), t.runtime.store.getItem('memberflag')]).toEqual(['1000.00', 'true']);
+    expect(t.closed).toContain('recharge');
   });
 });
