@@ -155,7 +155,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
   keepSchedulesCurrent();
   // The demo patients' visits of today, made again when the server starts on a later day.
   ensureRecords(db, clock);
-  ensureCharges(db, clock);
+  ensureCharges(db);
 
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT });
 

@@ -2,7 +2,6 @@
 // 86.50 元 (the amount of the seeded payment reminder) and 35.00 元 beside his open herbal
 // prescription, for 张雨晴 128.00 元, more than her balance of 80.00 元.
 import type { Db } from '../index';
-import type { ClinicClock } from '../../time';
 import type { PrescriptionKind } from '../../clinic/visits';
 
 interface DemoCharge {
@@ -27,7 +26,7 @@ const CHARGES: DemoCharge[] = [
  * Writes the demo charges once, after the records' history: each on the patient's case record that
  * already waits for payment, or else the latest, as open prescriptions dated with it.
  */
-export function ensureCharges(db: Db, _clock: ClinicClock): void {
+export function ensureCharges(db: Db): void {
   if (db.prepare("SELECT 1 FROM meta WHERE key = 'charges_seeded'").get()) return;
   const latestRecord = db.prepare(
     `SELECT c.appointid, c.patid, c.created_at, v.treatno FROM case_records c JOIN visits v ON v.appointid = c.appointid
