@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bookingInProcessMicros, prepareBookings } from './bookings';
 import { GROWN_ROWS, growClinic, timeLookups } from './scale';
+import { prepareCharges } from './charges';
 import { prepareRecords, type RecordsPatient } from './records';
 import { ENDPOINT_PATHS } from '../src/config/endpoints';
 import { RECORDS_PAGE } from '../src/contract/records';
@@ -399,10 +400,51 @@ function print(figures: Figure[]): void {
   }
 }
 
+/**
+ * prescCharge from balance cards on distinct open charges, 50 connections, against queryProvision of
+ * the same server; then every charge request sent twice at once, after which no charge may have been
+ * paid twice.
+ */
+async function chargeFigures(): Promise<Figure[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const load = prepareCharges(dataDir);
+  const server = await startServer({}, dataDir);
+  try {
+    const provisionUrl = `${server.url}/tamsiro/app/queryProvision`;
+    const chargeUrl = `${server.url}/tamsiro/app/his/prescCharge`;
+    const ROUNDS = 3;
+    // the last part of the charges is kept for the doubled requests
+    const share = Math.floor(load.requests.length / (ROUNDS + 1));
+    const provision: LoadResult[] = [];
+    const charges: LoadResult[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      provision.push(await closedLoop(provisionUrl, Array.from({ length: 200_000 }, () => ({ body: envelope({ type: 0 }) }))));
+      const result = await closedLoop(chargeUrl, load.requests.slice(round * share, (round + 1) * share));
+      if (result.sent >= share) throw new Error(`the benchmark ran out of open charges (${share} a run)`);
+      charges.push(result);
+    }
+    // each request twice in a row: the two copies go to different threads and are in flight together
+    const doubled = load.requests.slice(ROUNDS * share).flatMap((request) => [request, request]);
+    const twice = await closedLoop(chargeUrl, doubled);
+    const counted = load.count();
+    const reference = { name: 'queryProvision', value: median(provision.map((l) => l.rps)) };
+    return [
+      { name: 'prescCharge on distinct open charges, 50 connections', value: median(charges.map((l) => l.rps)), unit: 'req/s', reference, target: { minRatio: 0.2 } },
+      { name: 'prescCharge p99 latency', value: median(charges.map((l) => l.p99)), unit: 'ms', target: {} },
+      { name: 'charge requests refused (should be 0)', value: charges.reduce((sum, l) => sum + l.refused, 0) + twice.refused, unit: '', target: { max: 0 } },
+      { name: `charges paid (of ${charges.reduce((sum, l) => sum + l.sent, 0) + twice.sent} requests, ${twice.sent} of them doubled)`, value: counted.paid, unit: '', target: {} },
+      { name: 'charges paid twice (should be 0)', value: counted.paidTwice, unit: '', target: { max: 0 } },
+      { name: 'cards whose balance is not their statement (should be 0)', value: counted.unbalanced, unit: '', target: { max: 0 } },
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
 async function main() {
   writeFileSync('dist/bench-blank.html', '<!doctype html><meta name="viewport" content="width=device-width"><title>blank</title><p id="ready">blank</p>');
   // BENCH_PARTS picks some of the figures, e.g. BENCH_PARTS=bookings npm run bench.
-  const parts = new Set((process.env.BENCH_PARTS ?? 'startup,taps,bytes,throughput,bookings,scale,records').split(','));
+  const parts = new Set((process.env.BENCH_PARTS ?? 'startup,taps,bytes,throughput,bookings,scale,records,charges').split(','));
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
   try {
@@ -414,6 +456,7 @@ async function main() {
       ...(parts.has('bookings') ? await bookingFigures() : []),
       ...(parts.has('scale') ? await scaleFigures() : []),
       ...(parts.has('records') ? await recordsFigures() : []),
+      ...(parts.has('charges') ? await chargeFigures() : []),
     ];
     console.log(`median of ${RUNS} runs, CPU slowdown ${CPU_SLOWDOWN}x for start-up`);
     print(figures);

@@ -188,7 +188,7 @@ for (const [os, buttons] of [
     await signIn(page, '13800000001');
     await page.getByRole('tab', { name: '我的' }).click();
     // An entry whose screen is not built yet says so.
-    await win(page, 'tab-webview-subpage-setting').getByText('我的钱包', { exact: true }).click();
+    await win(page, 'tab-webview-subpage-setting').getByText('我的套餐', { exact: true }).click();
     await expect(toast(page, '暂未开放')).toBeVisible();
     await win(page, 'tab-webview-subpage-setting').getByText('设置', { exact: true }).click();
     const settings = win(page, 'setting');

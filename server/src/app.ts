@@ -17,6 +17,7 @@ import { openDatabase, type Db } from './db';
 import { startCheckpointer } from './db/checkpointer';
 import { ensureSchedules } from './db/seed/booking';
 import { ensureRecords } from './db/seed/records';
+import { ensureCharges } from './db/seed/charges';
 import { OPERATIONS } from './operations';
 import { UPLOAD_FOLDERS } from './operations/uploads';
 import { preparedValue } from './db/statements';
@@ -179,6 +180,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
   keepSchedulesCurrent();
   // The demo patients' visits of today, made again when the server starts on a later day.
   ensureRecords(db, clock);
+  ensureCharges(db);
 
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT });
 

@@ -154,6 +154,22 @@ const CASES: Array<[OperationKey, Case]> = [
   ['getDoctorArrangeInfo', { fields: () => ({ docid: '', doccode: 'D1007', offid: '', offcode: '', date: tomorrow() }) }],
   ['queryPatCardInfo', { fields: () => own }],
   ['queryHisInfo', { fields: () => ({ patno: LI.patno, name: '李明华' }) }],
+  ['getPrescListUrl', { fields: () => ({ ...own, sday: '2000-02-02', eday: '2200-02-02', payflag: false, count: 0 }) }],
+  ['queryAccountList', { fields: () => ({ ...own, sday: '2017-01-08', eday: '2200-01-08' }) }],
+  ['queryUserMoney', { fields: () => ({ name: '李明华', patno: LI.patno }) }],
+  [
+    'prescCharge',
+    {
+      fields: () => {
+        const open = server.db.prepare("SELECT prescid, amount_cents FROM prescriptions WHERE patid = '1000001' AND paid = 0 ORDER BY prescid LIMIT 1").get() as {
+          prescid: number;
+          amount_cents: number;
+        };
+        const amount = (open.amount_cents / 100).toFixed(2);
+        return { ...own, name: '李明华', cardno: '880000001', total: amount, lstdetail: [{ appcheckcode: 'a'.repeat(24), prescid: String(open.prescid), amount }] };
+      },
+    },
+  ],
   ['recharge', { fields: () => ({ userId: LI.userId, ...own, rechargeSource: 2, rechargeType: 1, rechargeMoney: '30.00' }) }],
   ['recharge', { fields: () => ({ userId: LI.userId, ...own, rechargeSource: 2, rechargeType: 2 }) }],
   ['appointRegister', { fields: registration }],

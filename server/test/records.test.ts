@@ -199,7 +199,11 @@ describe('case records and prescriptions', () => {
       doctorName: '杨春生',
     });
     const open = (await ask(false)).body.DATA as Array<Record<string, any>>;
-    expect(open.map((p) => [p.name, p.doctorName])).toEqual([['草药方', '陈德明']]);
+    expect(open.map((p) => [p.name, p.doctorName])).toEqual([
+      ['草药方', '陈德明'],
+      ['颗粒剂', '陈德明'],
+      ['颗粒剂', '陈德明'],
+    ]);
   });
 
   it('asking for another doctor code than a known one is refused', async () => {
@@ -336,6 +340,8 @@ describe('the clinic console', () => {
       ['铝碳酸镁咀嚼片、蒙脱石散', '58.80'],
       ['黄芪配方颗粒', '9.80'],
       ['黄芪、党参、当归、酸枣仁、远志、龙眼肉、茯苓、合欢皮', '19.59'],
+      ['党参配方颗粒、黄芪配方颗粒、海螵蛸配方颗粒', '86.50'],
+      ['党参配方颗粒、黄芪配方颗粒', '35.00'],
     ]);
   });
 

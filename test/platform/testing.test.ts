@@ -60,9 +60,9 @@ describe('test runtime: windows', () => {
     windows.open('bespeak/clinic', 'clinic');
     windows.open('login/login', 'login');
     windows.open('bespeak/clinic', 'clinic');
-    windows.open('wallet/my_wallet', 'my_wallet');
+    windows.open('my_setmeal/my_taocan', 'my_taocan');
     expect(windows.list()).toEqual(['main', 'login', 'clinic']);
-    expect(t.opened.map((o) => o.id)).toEqual(['clinic', 'login', 'clinic', 'my_wallet']);
+    expect(t.opened.map((o) => o.id)).toEqual(['clinic', 'login', 'clinic', 'my_taocan']);
   });
 
   it('moves and closes children with their parent', () => {

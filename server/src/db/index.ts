@@ -12,6 +12,7 @@ import * as booking from './migrations/booking';
 import * as clinicTime from './migrations/clinicTime';
 import * as reports from './migrations/reports';
 import * as records from './migrations/records';
+import * as charges from './migrations/charges';
 import { seedAccounts } from './seed/accounts';
 import { seedContent } from './seed/content';
 import { seedBooking } from './seed/booking';
@@ -22,7 +23,7 @@ export type Db = Database.Database;
 /** A schema or data step: applied once, in order, recorded by its id. */
 export type Migration = { id: string; sql: string } | { id: string; run(db: Db, clock: ClinicClock): void };
 
-const MIGRATIONS: Migration[] = [...accounts.migrations, ...content.migrations, ...booking.migrations, ...clinicTime.migrations, ...reports.migrations, ...records.migrations];
+const MIGRATIONS: Migration[] = [...accounts.migrations, ...content.migrations, ...booking.migrations, ...clinicTime.migrations, ...reports.migrations, ...records.migrations, ...charges.migrations];
 
 /** Seeds run on an empty database, in this order; later areas may use what earlier ones made. */
 const SEEDS: Array<(db: Db, clock: ClinicClock) => void> = [seedAccounts, seedBooking, seedContent, seedReports];

@@ -3,6 +3,7 @@
 import { accountChangeOperations } from './accountChanges';
 import { accountOperations } from './accounts';
 import { bookingOperations } from './bookings';
+import { chargeOperations } from './charges';
 import { constitutionOperations } from './constitution';
 import { contentOperations } from './content';
 import { departmentOperations } from './departments';
@@ -27,4 +28,5 @@ export const OPERATIONS: readonly Operation[] = [
   ...reportOperations,
   ...drugOrderOperations,
   ...recordOperations,
+  ...chargeOperations,
 ];

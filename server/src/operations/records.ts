@@ -42,7 +42,7 @@ function directory(db: Db): Directory {
 }
 
 /** The doctor and department of a row, as the records show them. */
-function namesOf(db: Db, row: { docid: number; dept_code: string }) {
+export function namesOf(db: Db, row: { docid: number; dept_code: string }) {
   const { doctors, departments } = directory(db);
   const doctor = doctors.get(row.docid);
   return { doccode: doctor?.code ?? '', doctorName: doctor?.name ?? '', offcode: row.dept_code, departmentName: departments.get(row.dept_code) ?? '' };
@@ -230,7 +230,7 @@ const medicationRecord = (item: ItemRow, doctorName: string) => ({
 });
 
 /** A `payflag` as the screens send it: true / 1 the paid prescriptions, false / 0 the open ones, absent all. */
-function paidFilter(flag: unknown): -1 | 0 | 1 {
+export function paidFilter(flag: unknown): -1 | 0 | 1 {
   const t = text(flag);
   if (t === '') return -1;
   return t === 'true' || t === '1' ? 1 : 0;

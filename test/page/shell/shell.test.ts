@@ -149,6 +149,7 @@ describe('mine tab', () => {
     ['设置', 'my/setting', 'setting'],
     ['我的收藏', 'my_collect/mycollect', 'mycollect'],
     ['预约记录', 'my/reservation_record', 'reservation_record'],
+    ['我的钱包', 'wallet/my_wallet', 'my_wallet'],
   ])('%s opens its screen once, however often the tab was set up', (label, path, id) => {
     const t = createTestRuntime({ store: SIGNED_IN });
     const mine = MainSet(t.ctx('main/tab-webview-subpage-setting'));
@@ -157,7 +158,7 @@ describe('mine tab', () => {
     expect(t.opened.filter((w) => w.path === path)).toEqual([expect.objectContaining({ id })]);
   });
 
-  it.each(['检查报告', '我的医保', '药品订单', '我的钱包'])('%s is not open yet: "暂未开放" and no new window', (label) => {
+  it.each(['检查报告', '我的医保', '药品订单'])('%s is not open yet: "暂未开放" and no new window', (label) => {
     const t = createTestRuntime({ store: SIGNED_IN });
     const mine = MainSet(t.ctx('main/tab-webview-subpage-setting'));
     mine.openEntry([...mine.tiles, ...mine.entries].find((e) => e.label === label)!);
