@@ -33,6 +33,8 @@ export interface ServerSettings {
   authRatePerMinute: number;
   /** Days a signed-in session lasts. */
   sessionDays: number;
+  /** Family members one account may add. */
+  maxFamilyMembers: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -47,6 +49,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   sms: { length: 4, validSeconds: 300, maxTries: 5, resendSeconds: 60 },
   authRatePerMinute: 20,
   sessionDays: 180,
+  maxFamilyMembers: 10,
 };
 
 type Env = Record<string, string | undefined>;
@@ -96,7 +99,7 @@ function timeZone(env: Env, fallback: string): string {
 
 /**
  * Settings from environment variables (PORT, HOST, DATA_DIR, SANDBOX, COOKIE_SECURE, PUBLIC_ORIGIN,
- * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS).
+ * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS, MAX_FAMILY_MEMBERS).
  */
 export function loadSettings(env: Env = process.env): ServerSettings {
   const d = DEFAULT_SETTINGS;
@@ -117,6 +120,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     },
     authRatePerMinute: integer(env, 'AUTH_RATE_PER_MINUTE', d.authRatePerMinute, 1, 100000),
     sessionDays: integer(env, 'SESSION_DAYS', d.sessionDays, 1, 3650),
+    maxFamilyMembers: integer(env, 'MAX_FAMILY_MEMBERS', d.maxFamilyMembers, 0, 100),
   };
 }
 

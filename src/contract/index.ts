@@ -5,6 +5,7 @@ import { contentContract } from './content';
 import { bookingContract } from './booking';
 import { reportsContract } from './reports';
 import { recordsContract } from './records';
+import { familyContract } from './family';
 import type { OperationContract, Static, TSchema } from './schema';
 
 export const CONTRACT = {
@@ -13,6 +14,7 @@ export const CONTRACT = {
   ...bookingContract,
   ...reportsContract,
   ...recordsContract,
+  ...familyContract,
 } as const satisfies Record<string, OperationContract>;
 
 export type ContractKey = keyof typeof CONTRACT;

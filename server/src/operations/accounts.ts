@@ -15,18 +15,18 @@ export const PHONE = /^[0-9]{11}$/;
 export const IDCARD = /^(?:[0-9]{15}|[0-9]{17}[0-9X])$/;
 
 /** The next free patient identifier of the records system. */
-const newPatientId = (db: Db) => String(preparedValue(db, 'SELECT COALESCE(MAX(CAST(patid AS INTEGER)), 1000000) + 1 FROM patients').get());
+export const newPatientId = (db: Db) => String(preparedValue(db, 'SELECT COALESCE(MAX(CAST(patid AS INTEGER)), 1000000) + 1 FROM patients').get());
 
 /** The next free balance card number. */
 export const newCardNo = (db: Db) => String(preparedValue(db, 'SELECT COALESCE(MAX(CAST(cardno AS INTEGER)), 880000000) + 1 FROM cards').get());
 
 /** Sex as the records system keeps it ("0" male, "1" female), read from an identity-card number. */
-function sexFromIdcard(idcard: string): string {
+export function sexFromIdcard(idcard: string): string {
   const digit = Number(idcard.length === 18 ? idcard[16] : idcard[14]);
   return digit % 2 === 1 ? '0' : '1';
 }
 
-function birthdayFromIdcard(idcard: string): string {
+export function birthdayFromIdcard(idcard: string): string {
   const digits = idcard.length === 18 ? idcard.slice(6, 14) : `19${idcard.slice(6, 12)}`;
   const date = `${digits.slice(0, 4)}-${digits.slice(4, 6)}-${digits.slice(6, 8)}`;
   const parsed = new Date(`${date}T00:00:00Z`);

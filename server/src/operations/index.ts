@@ -7,6 +7,7 @@ import { constitutionOperations } from './constitution';
 import { contentOperations } from './content';
 import { departmentOperations } from './departments';
 import { drugOrderOperations } from './drugOrders';
+import { familyOperations } from './family';
 import type { Operation } from './operation';
 import { paymentOperations } from './payments';
 import { reportOperations } from './reports';
@@ -27,4 +28,5 @@ export const OPERATIONS: readonly Operation[] = [
   ...reportOperations,
   ...drugOrderOperations,
   ...recordOperations,
+  ...familyOperations,
 ];
