@@ -6,7 +6,8 @@ const SECRET = /^(code|password|pwd|passWord|idcard|idCard|card|patno|gestures?|
 // Phone fields, also with a prefix: refphoneno, patphoneno, addresseephone, PassWordphone.
 const PHONE = /(phone|phoneno|phoneNum|tel)$/i;
 
-function maskPhone(value: unknown): unknown {
+/** A phone number with only its first three and last four digits shown. */
+export function maskPhone(value: unknown): unknown {
   const text = String(value ?? '');
   return text.length >= 7 ? `${text.slice(0, 3)}****${text.slice(-4)}` : text === '' ? text : '****';
 }
