@@ -22,6 +22,7 @@ import { createSandbox, registerSandboxRoutes } from './sandbox';
 import { registerPaymentSandbox } from './sandbox/payments';
 import { registerOrderConsole } from './sandbox/orderConsole';
 import { registerClinicConsole } from './sandbox/clinic';
+import { registerCureConsole } from './sandbox/cureConsole';
 import { openSession, SESSION_COOKIE, type CookieChange, type Session } from './security/sessions';
 import type { ServerSettings } from './settings';
 import { addDays, clinicClock } from './time';
@@ -272,6 +273,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
       registerPaymentSandbox(scope, db, clock);
       registerOrderConsole(scope, db, clock);
       registerClinicConsole(scope, db, clock);
+      registerCureConsole(scope, db, clock);
     }
   });
 

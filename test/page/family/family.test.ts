@@ -91,7 +91,7 @@ describe('the add form', () => {
   it.each([{ cardflag: '0' }, { cardflag: '' }, { cardflag: '2' }, { cardflag: ' 1' }, { cardflag: undefined }])(
     'card flag $cardflag: refuses before anything is sent',
     async ({ cardflag }) => {
-      const t = createTestRuntime({ store: { ...STORE, cardflag } });
+      const t = createTestRuntime({ store: Object.fromEntries(Object.entries({ ...STORE, cardflag }).filter(([, v]) => v !== undefined)) as Record<string, string> });
       const ctl = AddFamily(t.ctx('my_vice_card/add_vice_card'));
       Object.assign(ctl.state, { name: '赵小明', phone: '13700000009', idcard: '110101199003074514' });
       await ctl.save();
