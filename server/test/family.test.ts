@@ -32,6 +32,13 @@ describe('adding a family member', () => {
     expect(visits.body.STATUS).toBe(1);
   });
 
+  it('takes a check character x typed in lower case as X', async () => {
+    server = await startServer();
+    const li = await server.signIn(LI.phone);
+    expect((await add(li, { ...NEWCOMER, userNo: '11010119920315018x' })).body.STATUS).toBe(1);
+    expect((await family(li)).map((p) => p.patno)).toContain('11010119920315018X');
+  });
+
   it.each([
     ['no name', { name: '' }, '请输入姓名'],
     ['no phone', { userTel: '' }, '请输入手机号'],

@@ -13,11 +13,15 @@ export const NOT_A_MEMBER_CARD = '此卡非会员，无法添加副卡';
 const CHECK_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK_CHARACTERS = '10X98765432';
 
-/** An 18-character identity-card number whose last character is its check digit (ISO 7064 MOD 11-2). */
-export function isIdentityCardNumber(card: string): boolean {
-  if (!/^[0-9]{17}[0-9X]$/.test(card)) return false;
-  const sum = CHECK_WEIGHTS.reduce((total, weight, i) => total + weight * Number(card[i]), 0);
-  return CHECK_CHARACTERS[sum % 11] === card[17];
+/**
+ * Why a (trimmed, capitalised) number cannot be a member's identity-card number; null when it can.
+ * Only the 18-character form with its check digit (GB 11643, ISO 7064 MOD 11-2).
+ */
+export function idcardProblem(idcard: string): string | null {
+  if (idcard === '') return '请输入身份证号';
+  if (!/^[0-9]{17}[0-9X]$/.test(idcard)) return '身份证号格式不正确';
+  const sum = CHECK_WEIGHTS.reduce((total, weight, i) => total + weight * Number(idcard[i]), 0);
+  return CHECK_CHARACTERS[sum % 11] === idcard[17] ? null : '身份证号格式不正确';
 }
 
 interface KnownPatient {
@@ -42,8 +46,8 @@ function memberProblem(
   if ([...person.name].length > 20) return '姓名不能超过20个字';
   const phoneWrong = phoneProblem(person.phone);
   if (phoneWrong) return phoneWrong;
-  if (person.idcard === '') return '请输入身份证号';
-  if (!isIdentityCardNumber(person.idcard)) return '身份证号格式不正确';
+  const idcardWrong = idcardProblem(person.idcard);
+  if (idcardWrong) return idcardWrong;
   if (person.idcard === holder.patno.toUpperCase()) return '不能添加本人为成员';
   if (known) {
     if (prepared(db, 'SELECT 1 FROM family WHERE owner_patid = ? AND member_patid = ?').get(holder.patid, known.patid)) return '该成员已添加';
