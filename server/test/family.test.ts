@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordCureUse } from '../src/clinic/cureUses';
-import { NOT_A_MEMBER_CARD } from '../src/operations/family';
+import { NOT_A_MEMBER_CARD } from '../../src/contract/family';
 import { CHILD, counts, LI, MOTHER, startServer, ZHANG, type TestClient, type TestServer } from './harness';
 
 const FAMILY_TABLES = ['patients', 'family', 'cards'];

@@ -2,6 +2,9 @@
 // treatment packages with their items and the uses recorded of each item.
 import { operation, Type, Id, Text } from './schema';
 
+/** What the phone shows, and the server answers, when the holder's card is not a member card. */
+export const NOT_A_MEMBER_CARD = '此卡非会员，无法添加副卡';
+
 const OptId = Type.Optional(Type.Union([Id, Type.Null()]));
 
 /** One element of the JSON array that CureGrpList's DATA holds as text. */

@@ -1,14 +1,13 @@
 // Family members and treatment packages. Adding a member is decided here, not by the phone: the
 // holder needs a member card, and a person the clinic already knows is attached only when the
 // name and phone match its records, so that typing a stranger's number does not open their records.
+import { NOT_A_MEMBER_CARD } from '../../../src/contract/family';
 import type { Db } from '../db';
 import { prepared } from '../db/statements';
 import { cureItem } from '../clinic/cureUses';
 import { birthdayFromIdcard, newCardNo, newPatientId, phoneProblem, sexFromIdcard } from './accounts';
 import { defineOperation, ok, refuse } from './operation';
 import { text, yuan } from './shared';
-
-export const NOT_A_MEMBER_CARD = '此卡非会员，无法添加副卡';
 
 const CHECK_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK_CHARACTERS = '10X98765432';

@@ -2,6 +2,7 @@
 // records) and the form that adds a member.
 import { reactive } from 'vue';
 import type { FamilyRecord as FamilyRecordSchema } from '../../contract/booking';
+import { NOT_A_MEMBER_CARD } from '../../contract/family';
 import type { Static } from '../../contract';
 import { wrapperAnswer } from '../../util/dataUtil';
 import { hided } from '../../util/filters';
@@ -75,8 +76,6 @@ export function MemberInfo(ctx: ScreenContext) {
 
   return { rows, shortcuts: MEMBER_SHORTCUTS, open, init: () => {}, back: () => ctx.win.close() };
 }
-
-export const NOT_A_MEMBER_CARD = '此卡非会员，无法添加副卡';
 
 /** "添加成员": the server checks the fields; the phone only knows whether the card is a member card. */
 export function AddFamily(ctx: ScreenContext) {
