@@ -187,8 +187,8 @@ for (const [os, buttons] of [
     await page.addInitScript((name) => localStorage.setItem('vsim:settings', JSON.stringify({ os: name })), os);
     await signIn(page, '13800000001');
     await page.getByRole('tab', { name: '我的' }).click();
-    // An entry whose screen is not built yet says so.
-    await win(page, 'tab-webview-subpage-setting').getByText('我的套餐', { exact: true }).click();
+    // An entry that this release does not open says so.
+    await win(page, 'tab-webview-subpage-setting').getByText('我的医保', { exact: true }).click();
     await expect(toast(page, '暂未开放')).toBeVisible();
     await win(page, 'tab-webview-subpage-setting').getByText('设置', { exact: true }).click();
     const settings = win(page, 'setting');

@@ -26,6 +26,7 @@ import { createSandbox, registerSandboxRoutes, type SessionAccess } from './sand
 import { registerPaymentSandbox } from './sandbox/payments';
 import { registerOrderConsole } from './sandbox/orderConsole';
 import { registerClinicConsole } from './sandbox/clinic';
+import { registerCureConsole } from './sandbox/cureConsole';
 import { openSession, SESSION_COOKIE, type CookieChange, type Session, type SessionRules } from './security/sessions';
 import type { ServerSettings } from './settings';
 import { addDays, clinicClock } from './time';
@@ -327,6 +328,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
       registerPaymentSandbox(scope, db, clock, sessions);
       registerOrderConsole(scope, db, clock);
       registerClinicConsole(scope, db, clock);
+      registerCureConsole(scope, db, clock);
     }
   });
 

@@ -36,6 +36,8 @@ export interface ServerSettings {
   sessionDays: number;
   /** Days a session lasts without a request. */
   sessionIdleDays: number;
+  /** Family members one account may add. */
+  maxFamilyMembers: number;
 }
 
 /** Where the sandbox is safe: nobody but this machine can read its codes. */
@@ -54,6 +56,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   authRatePerMinute: 20,
   sessionDays: 180,
   sessionIdleDays: 30,
+  maxFamilyMembers: 10,
 };
 
 /** Every address of the machine: the default once the sandbox is off. */
@@ -106,7 +109,7 @@ function timeZone(env: Env, fallback: string): string {
 
 /**
  * Settings from environment variables (PORT, HOST, DATA_DIR, SANDBOX, COOKIE_SECURE, PUBLIC_ORIGIN,
- * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS, SESSION_IDLE_DAYS).
+ * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS, SESSION_IDLE_DAYS, MAX_FAMILY_MEMBERS).
  */
 export function loadSettings(env: Env = process.env): ServerSettings {
   const d = DEFAULT_SETTINGS;
@@ -129,6 +132,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     authRatePerMinute: integer(env, 'AUTH_RATE_PER_MINUTE', d.authRatePerMinute, 1, 100000),
     sessionDays: integer(env, 'SESSION_DAYS', d.sessionDays, 1, 3650),
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', d.sessionIdleDays, 1, 3650),
+    maxFamilyMembers: integer(env, 'MAX_FAMILY_MEMBERS', d.maxFamilyMembers, 0, 100),
   };
 }
 

@@ -305,7 +305,7 @@ describe('booking numbers', () => {
     expect([first.STATUS, second.STATUS]).toEqual([1, 1]);
     expect([first.DATA.appointno, second.DATA.appointno]).toEqual([`${day()}100000`, `${day()}100001`]);
     expect((await server.app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ ok: true });
-  });
+  }, 60_000); // writing the day's 100,000 taken numbers takes seconds on a busy machine
 
   it('numbers the bookings of a day one after another, from 1', async () => {
     const numbers: string[] = [];

@@ -6,6 +6,7 @@ import { bookingContract } from './booking';
 import { reportsContract } from './reports';
 import { recordsContract } from './records';
 import { chargesContract } from './charges';
+import { familyContract } from './family';
 import type { OperationContract, Static, TSchema } from './schema';
 
 export const CONTRACT = {
@@ -15,6 +16,7 @@ export const CONTRACT = {
   ...reportsContract,
   ...recordsContract,
   ...chargesContract,
+  ...familyContract,
 } as const satisfies Record<string, OperationContract>;
 
 export type ContractKey = keyof typeof CONTRACT;

@@ -9,7 +9,8 @@ const PHONE = /(phone|phoneno|phoneNum|tel)$/i;
 /** An identity-card number: 18 characters (the last may be X) or the older 15 digits, not part of a longer number. */
 const IDENTITY_NUMBER = /(?<![0-9])(?:[0-9]{17}[0-9Xx]|[0-9]{15})(?![0-9Xx])/g;
 
-function maskPhone(value: unknown): unknown {
+/** A phone number with only its first three and last four digits shown. */
+export function maskPhone(value: unknown): unknown {
   const text = String(value ?? '');
   if (text.replace(IDENTITY_NUMBER, '') !== text) return '***';
   return text.length >= 7 ? `${text.slice(0, 3)}****${text.slice(-4)}` : text === '' ? text : '****';

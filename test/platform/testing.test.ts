@@ -60,9 +60,9 @@ describe('test runtime: windows', () => {
     windows.open('bespeak/clinic', 'clinic');
     windows.open('login/login', 'login');
     windows.open('bespeak/clinic', 'clinic');
-    windows.open('my_setmeal/my_taocan', 'my_taocan');
+    windows.open('no_such/screen', 'nowhere');
     expect(windows.list()).toEqual(['main', 'login', 'clinic']);
-    expect(t.opened.map((o) => o.id)).toEqual(['clinic', 'login', 'clinic', 'my_taocan']);
+    expect(t.opened.map((o) => o.id)).toEqual(['clinic', 'login', 'clinic', 'nowhere']);
   });
 
   it('moves and closes children with their parent', () => {

@@ -14,7 +14,7 @@ import { ownCard, pictureAddress, text, yuan } from './shared';
 export const PHONE = /^[0-9]{11}$/;
 
 /** The next free patient identifier of the records system. */
-const newPatientId = (db: Db) => String(preparedValue(db, 'SELECT COALESCE(MAX(CAST(patid AS INTEGER)), 1000000) + 1 FROM patients').get());
+export const newPatientId = (db: Db) => String(preparedValue(db, 'SELECT COALESCE(MAX(CAST(patid AS INTEGER)), 1000000) + 1 FROM patients').get());
 
 /** The next free balance card number. */
 export const newCardNo = (db: Db) => String(preparedValue(db, 'SELECT COALESCE(MAX(CAST(cardno AS INTEGER)), 880000000) + 1 FROM cards').get());

@@ -8,6 +8,7 @@ import { constitutionOperations } from './constitution';
 import { contentOperations } from './content';
 import { departmentOperations } from './departments';
 import { drugOrderOperations } from './drugOrders';
+import { familyOperations } from './family';
 import type { Operation } from './operation';
 import { paymentOperations } from './payments';
 import { reportOperations } from './reports';
@@ -29,4 +30,5 @@ export const OPERATIONS: readonly Operation[] = [
   ...drugOrderOperations,
   ...recordOperations,
   ...chargeOperations,
+  ...familyOperations,
 ];

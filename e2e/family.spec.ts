@@ -1,0 +1,109 @@
+import type { Page } from '@playwright/test';
+import { test, expect, signIn } from './fixtures';
+import { expectAccessible } from './accessibility';
+import { confirmation, front, openForm, pay } from './road';
+
+// Family members as the holder manages them: the list, adding a member who can then be booked
+// for, a member's records in family mode, and the treatment packages.
+
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).last();
+
+async function openMine(page: Page, entry: string) {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByText(entry, { exact: true }).filter({ visible: true }).first().click();
+}
+
+const memberList = (page: Page) => front(page, '[data-window-id="card_manage"]');
+
+test('the holder adds a member, who appears in the list and can be booked for', async ({ page }) => {
+  await signIn(page, '13800000001');
+  await openMine(page, '成员管理');
+  const list = memberList(page);
+  await expect(list.getByRole('button', { name: /李小宝/ })).toContainText('330**************2113');
+  await expect(list.getByRole('button', { name: /王秀兰/ })).toBeVisible();
+  await expect(list.getByText('李明华')).toHaveCount(0);
+  await expectAccessible(page, 'member list');
+
+  await list.getByRole('button', { name: '添加成员' }).click();
+  const form = front(page, '[data-window-id="add_vice_card"]');
+  await form.getByPlaceholder('请输入姓名').fill('赵小明');
+  await form.getByPlaceholder('请输入手机号').fill('13700000009');
+  await form.getByPlaceholder('请输入身份证号').fill('110101199003074515');
+  await expectAccessible(page, 'add member');
+  await form.getByRole('button', { name: '保存' }).click();
+  // The server checks the number's check digit; the form stays as typed.
+  await expect(toast(page, '身份证号校验位不正确，请核对')).toBeVisible();
+  await expect(form.getByPlaceholder('请输入姓名')).toHaveValue('赵小明');
+  await form.getByPlaceholder('请输入身份证号').fill('110101199003074514');
+  await form.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, '添加成功!')).toBeVisible();
+  await expect(form).toBeHidden();
+  await expect(memberList(page).getByRole('button', { name: /赵小明/ })).toContainText('110**************4514');
+
+  await page.goBack();
+  await page.getByRole('tab', { name: '首页' }).click();
+  await openForm(page);
+  await pay(page, '赵小明', '我的余额');
+  await confirmation(page);
+});
+
+test('a normal card cannot add members and nothing is sent', async ({ page }) => {
+  await signIn(page, '13800000002');
+  await openMine(page, '成员管理');
+  await memberList(page).getByRole('button', { name: '添加成员' }).click();
+  const form = front(page, '[data-window-id="add_vice_card"]');
+  await form.getByPlaceholder('请输入姓名').fill('赵小明');
+  const sent: string[] = [];
+  page.on('request', (r) => sent.push(r.url()));
+  await form.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, '此卡非会员，无法添加副卡')).toBeVisible();
+  expect(sent.filter((url) => url.includes('addFamily'))).toEqual([]);
+});
+
+test("a member's detail opens the member's own records", async ({ page }) => {
+  await signIn(page, '13800000001');
+  await openMine(page, '成员管理');
+  await memberList(page).getByRole('button', { name: /王秀兰/ }).click();
+  const detail = front(page, '[data-window-id="card-person-detail"]');
+  await expect(detail).toContainText('139****0003');
+  await expect(detail).toContainText('330**************2320');
+  await expectAccessible(page, 'member detail');
+
+  await detail.getByRole('button', { name: '就诊记录' }).click();
+  const visits = front(page, '.visits-page');
+  await expect(visits.locator('.visit-row').first()).toBeVisible();
+  await expect(visits).not.toContainText('李明华');
+  await page.goBack();
+  await detail.getByRole('button', { name: '检查报告' }).click();
+  await expect(toast(page, '暂未开放')).toBeVisible();
+});
+
+test("a member's statement", async ({ page }) => {
+  await signIn(page, '13800000001');
+  await openMine(page, '成员管理');
+  await memberList(page).getByRole('button', { name: /王秀兰/ }).click();
+  await front(page, '[data-window-id="card-person-detail"]').getByRole('button', { name: '缴费记录' }).click();
+  const statement = front(page, '[data-window-id="my_balances"]');
+  await expect(statement.getByRole('heading', { name: '收支明细' })).toBeVisible();
+  await expectAccessible(page, "a member's statement");
+});
+
+test('the treatment packages with their items and read-only ratings', async ({ page }) => {
+  await signIn(page, '13800000001');
+  await openMine(page, '我的套餐');
+  const list = front(page, '[data-window-id="my_taocan"]');
+  await expect(list.getByRole('button', { name: /针灸/ })).toContainText('￥1025.00');
+  await expect(list.getByRole('button', { name: /膏方/ })).toBeVisible();
+  await expectAccessible(page, 'packages');
+  await list.getByRole('button', { name: /针灸/ }).click();
+  const detail = front(page, '[data-window-id="taocan_detail"]');
+  const needles = detail.getByRole('row', { name: /针刺治疗/ });
+  await expect(needles).toContainText('80.00');
+  await expect(needles.getByRole('cell').nth(3)).toHaveText('3');
+  await expectAccessible(page, 'package detail');
+  await needles.getByRole('button').click();
+  const sheet = page.locator('.van-popup').filter({ visible: true });
+  await expect(sheet.getByText('暂无评价')).toHaveCount(3);
+  await expect(sheet.getByRole('img', { name: '评价3星' })).toBeVisible();
+  await expectAccessible(page, 'package uses');
+});

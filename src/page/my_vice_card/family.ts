@@ -1,0 +1,100 @@
+// The family member screens: the member list, a member's detail (the only way into a member's
+// records) and the form that adds a member.
+import { reactive } from 'vue';
+import type { FamilyRecord as FamilyRecordSchema } from '../../contract/booking';
+import { NOT_A_MEMBER_CARD } from '../../contract/family';
+import type { Static } from '../../contract';
+import { wrapperAnswer } from '../../util/dataUtil';
+import { hided } from '../../util/filters';
+import { maskPhone } from '../../util/mask';
+import { listOf, recordParam, reloadOn, stored, STORE_KEYS, type ScreenContext } from '../screen';
+
+export type FamilyRecord = Static<typeof FamilyRecordSchema>;
+
+export const MEMBER_LIST_ID = 'card_manage';
+
+const holderOf = (ctx: ScreenContext) => ({ patid: stored(ctx, STORE_KEYS.patid), patno: stored(ctx, STORE_KEYS.patno) });
+
+/** "成员管理": the members besides the holder, then the add tile. */
+export function MyViceCard(ctx: ScreenContext) {
+  const state = reactive({ loaded: false, members: [] as FamilyRecord[] });
+
+  async function init() {
+    const holder = holderOf(ctx);
+    const answer = await wrapperAnswer(ctx.data, 'getFamilyList', holder);
+    if (!answer) return;
+    state.members = listOf(answer.DATA?.lstdetail).filter((m) => m.patno !== holder.patno);
+    state.loaded = true;
+  }
+
+  reloadOn(ctx, 'refresh');
+  return {
+    state,
+    init,
+    maskedNumber: (m: FamilyRecord) => hided(m.patno, 1),
+    open: (m: FamilyRecord) => ctx.runtime.windows.open('my_vice_card/card-person-detail', 'card-person-detail', { data: JSON.stringify(m) }),
+    add: () => ctx.runtime.windows.open('my_vice_card/add_vice_card', 'add_vice_card'),
+    back: () => ctx.win.close(),
+  };
+}
+
+export interface MemberShortcut {
+  label: string;
+  /** null: not open yet. */
+  path: string | null;
+  id: string;
+  /** The member's name goes along as `membername`. */
+  named: boolean;
+}
+
+export const MEMBER_SHORTCUTS: readonly MemberShortcut[] = [
+  { label: '病历', path: 'my/my_medical_record', id: 'my_medical_record', named: true },
+  { label: '用药', path: 'my_medication/prescription', id: 'prescription', named: true },
+  { label: '检查报告', path: null, id: '', named: false },
+  { label: '就诊记录', path: 'my/visiting_records', id: 'visiting_records', named: false },
+  { label: '缴费记录', path: 'wallet/my_balance', id: 'my_balances', named: false },
+];
+
+/** "成员详情": the member's name and masked numbers, and the shortcuts into the member's records. */
+export function MemberInfo(ctx: ScreenContext) {
+  const member = recordParam<FamilyRecord>(ctx, 'data');
+  const rows = member
+    ? [
+        { label: '成员', value: member.patname },
+        { label: '手机号', value: member.patphoneno ? String(maskPhone(member.patphoneno)) : '暂无手机号' },
+        { label: '身份证号', value: member.patno ? String(hided(member.patno, 1)) : '' },
+      ]
+    : [];
+
+  function open(shortcut: MemberShortcut) {
+    if (!member) return;
+    if (shortcut.path === null) return ctx.runtime.dialogs.toast('暂未开放');
+    const params: Record<string, string | number> = { type: 1, patid: member.patid, patno: member.patno };
+    if (shortcut.named) params.membername = member.patname;
+    ctx.runtime.windows.open(shortcut.path, shortcut.id, params);
+  }
+
+  return { rows, shortcuts: MEMBER_SHORTCUTS, open, init: () => {}, back: () => ctx.win.close() };
+}
+
+/** "添加成员": the server checks the fields; the phone only knows whether the card is a member card. */
+export function AddFamily(ctx: ScreenContext) {
+  const state = reactive({ name: '', phone: '', idcard: '' });
+
+  async function save() {
+    if (stored(ctx, STORE_KEYS.cardflag) !== '1') return ctx.runtime.dialogs.toast(NOT_A_MEMBER_CARD);
+    const answer = await wrapperAnswer(ctx.data, 'addFamily', {
+      ...holderOf(ctx),
+      userNo: state.idcard,
+      name: state.name,
+      userTel: state.phone,
+      registflag: true,
+    });
+    if (!answer) return;
+    ctx.runtime.dialogs.toast('添加成功!');
+    ctx.runtime.windows.fire(MEMBER_LIST_ID, 'refresh');
+    ctx.win.close();
+  }
+
+  return { state, save, init: () => {}, back: () => ctx.win.close() };
+}
