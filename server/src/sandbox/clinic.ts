@@ -140,7 +140,7 @@ function page(db: Db, day: string, message: { text: string; ok: boolean } | null
   nav { display: flex; gap: 12px; align-items: center; margin-bottom: 8px; }
 </style></head><body>
 <h1>诊室控制台</h1>
-<p><a href="${CONSOLE_PATH}/cure">套餐项目消费</a></p>
+<p><a href="${CONSOLE_PATH}/cure">套餐项目消费</a> · <a href="/sandbox/console/orders">药品订单发货</a></p>
 <nav>${link(addDays(day, -1), '前一天')}<form method="get" action="${CONSOLE_PATH}"><input type="date" name="day" value="${day}"> <button>查看</button></form>${link(addDays(day, 1), '后一天')}</nav>
 ${message ? `<p class="message${message.ok ? '' : ' error'}" role="status">${escapeHtml(message.text)}</p>` : ''}
 <h2>${day} 的叫号</h2>
