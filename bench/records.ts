@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/db';
+import { clinicClock } from '../server/src/time';
 
 export interface RecordsPatient {
   patid: string;
@@ -21,8 +22,10 @@ const pastDay = (days: number) => new Date(Date.UTC(2026, 11, 31) - days * 86_40
 export function prepareRecords(dataDir: string): { many: RecordsPatient; few: RecordsPatient } {
   mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(join(dataDir, 'clinic.db'));
-  const at = new Date().toISOString();
-  const expires = new Date(Date.now() + 86_400_000).toISOString();
+  // Sessions in the clinic's time format, as the server writes and compares them.
+  const clock = clinicClock('Asia/Shanghai', () => new Date());
+  const at = clock.stamp();
+  const expires = clock.stamp(new Date(Date.now() + 86_400_000));
   const doctors = db.prepare('SELECT docid, dept_code, fee_cents FROM doctors ORDER BY docid').all() as Array<{ docid: number; dept_code: string; fee_cents: number }>;
   let treat = 0;
   const patient = (index: number, visits: number): RecordsPatient => {
