@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/db';
+import { clinicClock } from '../server/src/time';
 import type { LoadRequest } from './loader';
 
 const PATIENTS = 4000;
@@ -21,8 +22,10 @@ export function prepareCharges(dataDir: string): ChargeLoad {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'clinic.db');
   const db = openDatabase(file);
-  const at = new Date().toISOString();
-  const expires = new Date(Date.now() + 86_400_000).toISOString();
+  // Sessions and stamps in the clinic's time format, as the server writes and compares them.
+  const clock = clinicClock('Asia/Shanghai', () => new Date());
+  const at = clock.stamp();
+  const expires = clock.stamp(new Date(Date.now() + 86_400_000));
   const doctor = db.prepare('SELECT docid, dept_code FROM doctors ORDER BY docid LIMIT 1').get() as { docid: number; dept_code: string };
   const byPatient: LoadRequest[][] = [];
   db.transaction(() => {
