@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/db';
 import { OPERATIONS } from '../server/src/operations';
+import { createPayments } from '../server/src/providers/payments';
 import { createSandbox } from '../server/src/sandbox';
 import { openSession } from '../server/src/security/sessions';
 import { loadSettings } from '../server/src/settings';
@@ -105,13 +106,14 @@ export async function bookingInProcessMicros(dataDir: string, requests: LoadRequ
   const db = openDatabase(join(dataDir, 'clinic.db'));
   const clock = clinicClock(settings.timeZone);
   const sandbox = createSandbox(db, settings, clock);
+  const payments = createPayments(db, settings, clock, (line) => process.stderr.write(line + '\n'));
   const rules = { lifetimeDays: settings.sessionDays, idleDays: settings.sessionIdleDays };
   const booking = OPERATIONS.find((operation) => operation.key === 'appointRegister')!;
   try {
     const started = performance.now();
     for (const request of requests) {
       const token = request.cookie?.split('=')[1];
-      const ctx = { db, settings, sandbox, clock, session: openSession(db, token, clock, rules), ip: '127.0.0.1', imageServer: '/images/' };
+      const ctx = { db, settings, sandbox, payments, clock, session: openSession(db, token, clock, rules), ip: '127.0.0.1', imageServer: '/images/' };
       const answer = await booking.run(() => ({ fields: (JSON.parse(request.body) as { params: Record<string, unknown> }).params }), ctx);
       if (answer.STATUS !== 1) throw new Error(`a booking in process was refused: ${answer.MSG}`);
     }

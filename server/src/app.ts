@@ -22,6 +22,7 @@ import { OPERATIONS } from './operations';
 import { UPLOAD_FOLDERS } from './operations/uploads';
 import { preparedValue } from './db/statements';
 import { Refusal, type Answer, type Operation, type OperationContext, type OperationInput, type UploadedFile } from './operations/operation';
+import { createPayments, noticePath, type Payments } from './providers/payments';
 import { createSandbox, registerSandboxRoutes, type SessionAccess } from './sandbox';
 import { registerPaymentSandbox } from './sandbox/payments';
 import { registerOrderConsole } from './sandbox/orderConsole';
@@ -46,6 +47,9 @@ export interface BuildOptions {
 export interface BuiltApp {
   app: FastifyInstance;
   db: Db;
+  payments: Payments;
+  /** Credits the payments of the last day whose notification never came (run once the server listens). */
+  settleLostPayments(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -64,6 +68,10 @@ const MESSAGES = {
 } as const;
 
 const JSON_LIMIT = 1024 * 1024;
+/** Payment notifications are a few hundred bytes. */
+const NOTICE_LIMIT = 64 * 1024;
+/** How far back the start-up looks for orders whose notification was lost. */
+const LOST_NOTICE_HOURS = 24;
 /** Upload envelopes carry pictures as Base64 text. */
 const UPLOAD_LIMIT = 8 * 1024 * 1024;
 const FILE_LIMIT = 5 * 1024 * 1024;
@@ -164,6 +172,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
   const db = openDatabase(join(dataDir, 'clinic.db'), { now: now(), timeZone: settings.timeZone });
   const checkpointer = startCheckpointer(db);
   const sandbox = createSandbox(db, settings, clock);
+  const payments = createPayments(db, settings, clock, logError);
   const operations = new Map<OperationKey, Operation>();
   for (const operation of options.operations ?? OPERATIONS) {
     if (operations.has(operation.key)) throw new Error(`operation ${operation.key} is defined twice`);
@@ -281,6 +290,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
         db,
         settings,
         sandbox,
+        payments,
         clock,
         // Opened on first use: operations that read no patient data never touch it.
         get session() {
@@ -325,10 +335,23 @@ export function buildApp(options: BuildOptions): BuiltApp {
     });
     if (sandbox.enabled) {
       registerSandboxRoutes(scope, sandbox, sessions, imageServerOf);
-      registerPaymentSandbox(scope, db, clock, sessions);
+      registerPaymentSandbox(scope, db, payments, sessions);
       registerOrderConsole(scope, db, clock);
       registerClinicConsole(scope, db, clock);
       registerCureConsole(scope, db, clock);
+    }
+  });
+
+  // The outside payment providers' notifications: read as the exact text that their signature covers.
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTICE_LIMIT }, (_request, body, done) => done(null, body));
+    for (const channel of payments.notified) {
+      scope.post(noticePath(channel), async (request, reply) => {
+        const rawBody = typeof request.body === 'string' ? request.body : '';
+        const answer = await payments.receiveNotice(channel, { headers: request.headers, rawBody });
+        return reply.code(answer.status).type(answer.contentType).send(answer.body);
+      });
     }
   });
 
@@ -415,5 +438,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
     db.close();
   }
 
-  return { app, db, close };
+  const settleLostPayments = () => payments.settleOpenOrders({ since: new Date(now().getTime() - LOST_NOTICE_HOURS * 3_600_000) });
+
+  return { app, db, payments, settleLostPayments, close };
 }

@@ -4,7 +4,7 @@ import { buildApp } from './app';
 import { loadSettings, startLines } from './settings';
 
 const settings = loadSettings(process.env);
-const { app, close } = buildApp({ settings });
+const { app, settleLostPayments, close } = buildApp({ settings });
 
 try {
   await app.listen({ port: settings.port, host: settings.host });
@@ -18,6 +18,11 @@ const { port } = app.server.address() as AddressInfo;
 const { out, warnings } = startLines(settings, process.env, `${settings.publicOrigin ?? `http://localhost:${port}`}/`);
 for (const line of warnings) process.stderr.write(line + '\n');
 for (const line of out) console.log(line);
+
+// Payments made while the server was away (their notification found nobody) are asked about now.
+void settleLostPayments().then((credited) => {
+  if (credited) console.log(`Credited ${credited} payment(s) whose notification was lost`);
+});
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

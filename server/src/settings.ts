@@ -1,5 +1,6 @@
 // Settings of the clinic server, read once from the environment at start; tests pass an override
 // object instead.
+import { wechatPaySettings, type WechatPaySettings } from './providers/wechatPay';
 import { isTimeZone } from './time';
 
 export interface SmsCodeRules {
@@ -38,6 +39,8 @@ export interface ServerSettings {
   sessionIdleDays: number;
   /** Family members one account may add. */
   maxFamilyMembers: number;
+  /** WeChat Pay's merchant (WXPAY_*); null: the sandbox's stand-in, or no WeChat Pay with the sandbox off. */
+  wechatPay: WechatPaySettings | null;
 }
 
 /** Where the sandbox is safe: nobody but this machine can read its codes. */
@@ -57,6 +60,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   sessionDays: 180,
   sessionIdleDays: 30,
   maxFamilyMembers: 10,
+  wechatPay: null,
 };
 
 /** Every address of the machine: the default once the sandbox is off. */
@@ -133,6 +137,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     sessionDays: integer(env, 'SESSION_DAYS', d.sessionDays, 1, 3650),
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', d.sessionIdleDays, 1, 3650),
     maxFamilyMembers: integer(env, 'MAX_FAMILY_MEMBERS', d.maxFamilyMembers, 0, 100),
+    wechatPay: wechatPaySettings(env),
   };
 }
 

@@ -5,6 +5,7 @@ import type { Db } from '../db';
 import { prepared, preparedValue } from '../db/statements';
 import type { Patient, PatientAccount } from './patients';
 import { Refusal, defineOperation, ok, refuse, type ContextOf, type OperationContext } from './operation';
+import { settleOwnOrders } from './payments';
 import { blank, cents, containing, text, yuan } from './shared';
 
 /** A booking whose day has passed while it was still booked counts as expired (4). */
@@ -176,7 +177,7 @@ export const bookingOperations = [
   defineOperation({
     key: 'appointRegister',
     auth: 'patient',
-    handler(fields, ctx) {
+    async handler(fields, ctx) {
       const account = ctx.patient;
       account.confirmUser(fields.id);
       account.resolve(fields);
@@ -206,6 +207,7 @@ export const bookingOperations = [
       if (!blank(fields.amount) && cents(fields.amount) !== plan.fee_cents) return refuse('挂号费用已变更，请返回重新选择');
       const card = prepared(ctx.db, 'SELECT cardno, patid FROM cards WHERE cardno = ?').get(text(fields.cardno)) as { cardno: string; patid: string } | undefined;
       if (!card || !account.mayActFor(card.patid)) return refuse('付款账户无效，请重新选择');
+      if (plan.fee_cents > 0) await settleOwnOrders(ctx);
 
       const booked = book(ctx, {
         plan: { ...plan, slotid: plan.slotid },

@@ -8,6 +8,7 @@ import type { Db } from '../db';
 import { prepared } from '../db/statements';
 import { NOT_YOURS, type PatientAccount } from './patients';
 import { Refusal, defineOperation, ok, refuse, type OperationContext } from './operation';
+import { settleOwnOrders } from './payments';
 import { namesOf, paidFilter } from './records';
 import { blank, cents, ownCard, text, yuan } from './shared';
 
@@ -95,7 +96,7 @@ export const chargeOperations = [
   defineOperation({
     key: 'prescCharge',
     auth: 'patient',
-    handler(fields, ctx) {
+    async handler(fields, ctx) {
       const account = ctx.patient;
       account.resolve(fields);
       const lines = fields.lstdetail;
@@ -114,6 +115,7 @@ export const chargeOperations = [
             | { cardno: string; patid: string; balance_cents: number }
             | undefined);
       if (!card || !account.mayActFor(card.patid)) return refuse('付款账户无效，请重新选择');
+      await settleOwnOrders(ctx);
 
       const { db, clock } = ctx;
       const charge = db.transaction(() => {

@@ -10,6 +10,7 @@ import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { OperationKey } from '../../../src/config/endpoints';
 import { CONTRACT, type ContractKey, type DataOf, type ExtraOf, type RequestOf } from '../../../src/contract';
 import type { Db } from '../db';
+import type { Payments } from '../providers/payments';
 import type { Sandbox } from '../sandbox';
 import type { Session } from '../security/sessions';
 import type { ServerSettings } from '../settings';
@@ -61,6 +62,8 @@ export interface OperationContext {
   db: Db;
   settings: ServerSettings;
   sandbox: Sandbox;
+  /** The payment channels and their providers. */
+  payments: Payments;
   clock: ClinicClock;
   /** The request's session, opened on first use. */
   readonly session: Session;

@@ -1,31 +1,28 @@
 // Balance cards and their payments: the card list, the balance, and channel top-ups. A channel
-// order credits the card only when the payment provider confirms it to the server (the sandbox
-// provider does when the simulated payment is approved), once, in one transaction.
-import { createHmac, randomBytes, randomInt } from 'node:crypto';
+// order is made with the channel's payment provider and credits the card only when that provider
+// confirms the payment (its verified notification, its order query, or the sandbox's approval),
+// once, in one transaction.
+import { randomInt } from 'node:crypto';
+import type { DataOf } from '../../../src/contract';
 import type { Db } from '../db';
 import { prepared } from '../db/statements';
+import type { PaymentChannel } from '../providers/payment';
 import type { ClinicClock } from '../time';
-import { NOT_YOURS } from './patients';
-import { Refusal, defineOperation, ok, refuse } from './operation';
+import { NOT_YOURS, type PatientAccount } from './patients';
+import { Refusal, defineOperation, ok, refuse, type OperationContext } from './operation';
 import { blank, cents, ownCard, text, yuan } from './shared';
 
 /** Amount of a wallet top-up, whose request names none (the amount the recharge screen shows). */
 const WALLET_TOPUP_CENTS = 100_000;
 const MAX_RECHARGE_CENTS = 5_000_000;
 
-/** Merchant key of the order signatures; the sandbox provider confirms by order number. */
-const MERCHANT_KEY = randomBytes(32);
-const WX_APPID = 'wx5f8a1c3e7b92d046';
-const WX_PARTNER = '1650012345';
-const ALIPAY_APPID = '2021004112233445';
+/** A channel order can be paid this long after it was made (WeChat Pay's prepay id lasts two hours). */
+const PAYABLE_HOURS = 2;
+/** The patient's newest open channel orders that a balance payment asks about first. */
+const OWN_ORDERS_ASKED = 5;
 
-function sign(fields: Record<string, string>): string {
-  const canonical = Object.keys(fields)
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&');
-  return createHmac('sha256', MERCHANT_KEY).update(canonical).digest('hex').toUpperCase();
-}
+/** What the patient sees in the payment app. */
+const RECHARGE_DESCRIPTION = 'Velmora门诊部-账户充值';
 
 /** "RC", the clinic's date and time as 14 digits, and six random digits. */
 function orderNumber(clock: ClinicClock): string {
@@ -77,6 +74,34 @@ export function confirmRechargeOrder(db: Db, { orderNo, channel, amountCents }: 
     .immediate();
 }
 
+/** Our channel orders still waiting for their payment, newest first. */
+export function openRechargeOrders(
+  db: Db,
+  scope: { channels: readonly PaymentChannel[]; since: string; patid?: string; limit?: number },
+): Array<{ orderNo: string; channel: PaymentChannel }> {
+  return prepared(
+    db,
+    `SELECT order_no AS orderNo, channel FROM recharge_orders
+     WHERE status = 'created' AND created_at >= @since AND channel IN (SELECT value FROM json_each(@channels)) AND (@patid IS NULL OR patid = @patid)
+     ORDER BY created_at DESC LIMIT @limit`,
+  ).all({ channels: JSON.stringify(scope.channels), since: scope.since, patid: scope.patid ?? null, limit: scope.limit ?? -1 }) as Array<{
+    orderNo: string;
+    channel: PaymentChannel;
+  }>;
+}
+
+/**
+ * Before a payment from the balance: the app tops the balance up by channel and pays from it at
+ * once, so the patient's own recent channel orders are asked about first, in case their
+ * notification has not come (yet).
+ */
+export const settleOwnOrders = (ctx: OperationContext & { patient: PatientAccount }) =>
+  ctx.payments.settleOpenOrders({
+    since: new Date(ctx.clock.now().getTime() - PAYABLE_HOURS * 3_600_000),
+    patid: ctx.patient.own.patid,
+    limit: OWN_ORDERS_ASKED,
+  });
+
 export const paymentOperations = [
   defineOperation({
     key: 'queryPatCardInfo',
@@ -114,12 +139,13 @@ export const paymentOperations = [
   defineOperation({
     key: 'recharge',
     auth: 'patient',
-    handler(fields, ctx) {
+    async handler(fields, ctx) {
       ctx.patient.confirmUser(fields.userId);
       ctx.patient.resolve(fields);
       const type = text(fields.rechargeType);
       const channel = type === '1' ? 'wxpay' : type === '2' ? 'alipay' : null;
       if (!channel) return refuse('不支持此支付通道');
+      if (!ctx.payments.provider(channel)) return refuse('该支付方式暂未开通');
       let amount = WALLET_TOPUP_CENTS;
       if (!blank(fields.rechargeMoney)) {
         const given = cents(fields.rechargeMoney);
@@ -144,27 +170,15 @@ export const paymentOperations = [
           orderNo = candidate;
         }
       }
-      if (channel === 'wxpay') {
-        const order = {
-          appid: WX_APPID,
-          partnerid: WX_PARTNER,
-          prepayid: `wx${orderNo.slice(2)}${randomBytes(4).toString('hex')}`,
-          package: 'Sign=WXPay' as const,
-          noncestr: randomBytes(16).toString('hex'),
-          timestamp: String(Math.floor(ctx.clock.now().getTime() / 1000)),
-        };
-        return ok({ ...order, sign: sign(order), orderNo, amount: yuan(amount) }, '下单成功');
+      // The order row is made (and committed) first, so that the provider's notification finds it;
+      // no transaction is held while the provider is asked.
+      try {
+        const order = await ctx.payments.createOrder(channel, { orderNo, amountCents: amount, description: RECHARGE_DESCRIPTION });
+        return ok(order as DataOf<'recharge'>, '下单成功');
+      } catch (error) {
+        prepared(ctx.db, "DELETE FROM recharge_orders WHERE order_no = ? AND status = 'created'").run(orderNo);
+        throw error;
       }
-      const alipay: Record<string, string> = {
-        app_id: ALIPAY_APPID,
-        method: 'alipay.trade.app.pay',
-        out_trade_no: orderNo,
-        total_amount: yuan(amount),
-      };
-      const orderText = Object.entries(alipay)
-        .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
-        .join('&');
-      return ok(`${orderText}&sign=${encodeURIComponent(sign(alipay))}`, '下单成功');
     },
   }),
 ];

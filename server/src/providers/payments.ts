@@ -1,0 +1,131 @@
+// The payment channels that the server offers, each through one provider: the outside provider
+// where its settings are given, else the sandbox's stand-in while the sandbox is on. Every order is
+// made through its channel's provider, and every payment is credited through `credit`, from the
+// provider's verified notification, its order query, or the sandbox's approval.
+import type { Db } from '../db';
+import { Refusal } from '../operations/operation';
+import { confirmRechargeOrder, openRechargeOrders } from '../operations/payments';
+import { sandboxPaymentProvider } from '../sandbox/payments';
+import type { ServerSettings } from '../settings';
+import type { ClinicClock } from '../time';
+import type { ChannelOrderRequest, PaymentChannel, PaymentProvider, ProviderNotice, ProviderPayment, ProviderReply } from './payment';
+import { createWechatPay } from './wechatPay';
+
+const CHANNELS: readonly PaymentChannel[] = ['wxpay', 'alipay'];
+
+/** What an outside provider is given besides its own settings. */
+export interface ProviderLink {
+  /** Where the provider sends its notifications. */
+  notifyUrl: string;
+  /** The server's clock. */
+  now: () => Date;
+}
+
+type LinkOf = (channel: PaymentChannel, notifyUrl: string | null) => ProviderLink;
+
+/** The outside providers, one line each: made when their settings are given. */
+const OUTSIDE_PROVIDERS: ReadonlyArray<(settings: ServerSettings, link: LinkOf) => PaymentProvider | null> = [
+  ({ wechatPay }, link) => wechatPay && createWechatPay(wechatPay, link('wxpay', wechatPay.notifyUrl)),
+];
+
+/** The route that receives a channel's notifications. */
+export const noticePath = (channel: PaymentChannel) => `/pay/notify/${channel}`;
+
+export interface Payments {
+  /** The channel's provider; null when the channel is not offered. */
+  provider(channel: PaymentChannel): PaymentProvider | null;
+  /** Whether the channel is the sandbox's, whose payments its simulated channel approves. */
+  simulated(channel: PaymentChannel): boolean;
+  /** Channels of outside providers, which notify the server on their routes. */
+  notified: readonly PaymentChannel[];
+  /** The channel's order for one of ours; a provider failure is logged and refused with a message for the patient. */
+  createOrder(channel: PaymentChannel, order: ChannelOrderRequest): Promise<unknown>;
+  /** Credits a payment that the channel confirmed, when its order, channel and amount are our order's. */
+  credit(channel: PaymentChannel, payment: ProviderPayment): 'credited' | 'already';
+  /** A notification as it reached the channel's route: verified, credited once, answered as the provider expects. */
+  receiveNotice(channel: PaymentChannel, notice: ProviderNotice): Promise<ProviderReply>;
+  /**
+   * Asks the outside providers about our orders still open since `since` (only the patient's, newest
+   * first and at most `limit`, when given) and credits those that were paid: the payments whose
+   * notification was lost. Answers how many it credited.
+   */
+  settleOpenOrders(scope: { since: Date; patid?: string; limit?: number }): Promise<number>;
+}
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : typeof error);
+
+export function createPayments(db: Db, settings: ServerSettings, clock: ClinicClock, logError: (line: string) => void): Payments {
+  const link: LinkOf = (channel, notifyUrl) => {
+    const url = notifyUrl ?? (settings.publicOrigin && settings.publicOrigin + noticePath(channel));
+    if (!url) throw new Error(`the ${channel} provider needs the address of its notifications: set PUBLIC_ORIGIN or its own notify URL setting`);
+    return { notifyUrl: url, now: clock.now };
+  };
+  const outside = new Map<PaymentChannel, PaymentProvider>();
+  for (const make of OUTSIDE_PROVIDERS) {
+    const provider = make(settings, link);
+    if (provider) outside.set(provider.channel, provider);
+  }
+  const simulated = new Map<PaymentChannel, PaymentProvider>(
+    settings.sandbox ? CHANNELS.filter((c) => !outside.has(c)).map((c) => [c, sandboxPaymentProvider(c, clock)]) : [],
+  );
+  const provider = (channel: PaymentChannel) => outside.get(channel) ?? simulated.get(channel) ?? null;
+
+  const credit = (channel: PaymentChannel, payment: ProviderPayment) =>
+    confirmRechargeOrder(db, { orderNo: payment.orderNo, channel, amountCents: payment.amountCents }, clock);
+
+  return {
+    provider,
+    simulated: (channel) => simulated.has(channel),
+    notified: [...outside.keys()],
+
+    async createOrder(channel, order) {
+      const chosen = provider(channel);
+      if (!chosen) throw new Error(`no ${channel} provider`);
+      try {
+        return await chosen.createOrder(order);
+      } catch (error) {
+        logError(`${channel} order ${order.orderNo} was not created: ${reasonOf(error)}`);
+        throw new Refusal('支付下单失败，请稍后重试');
+      }
+    },
+
+    credit,
+
+    async receiveNotice(channel, notice) {
+      const chosen = outside.get(channel)!;
+      const reading = await chosen.readNotice(notice).catch((error: unknown) => ({ kind: 'refused' as const, reason: reasonOf(error) }));
+      if (reading.kind === 'refused') {
+        logError(`${channel} notification refused: ${reading.reason}`);
+        return chosen.noticeReply(false);
+      }
+      if (reading.kind === 'other') return chosen.noticeReply(true);
+      try {
+        credit(channel, reading.payment);
+        return chosen.noticeReply(true);
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        logError(`${channel} notification for order ${reading.payment.orderNo} refused: ${error.message}`);
+        return chosen.noticeReply(false);
+      }
+    },
+
+    async settleOpenOrders({ since, patid, limit }) {
+      if (!outside.size) return 0;
+      const orders = openRechargeOrders(db, { channels: [...outside.keys()], since: clock.stamp(since), patid, limit });
+      const credited = await Promise.all(
+        orders.map(async ({ orderNo, channel }) => {
+          try {
+            const payment = await outside.get(channel)!.queryOrder(orderNo);
+            if (!payment) return false;
+            if (payment.orderNo !== orderNo) throw new Error(`the answer names order ${payment.orderNo}`);
+            return credit(channel, payment) === 'credited';
+          } catch (error) {
+            logError(`${channel} order ${orderNo} could not be settled: ${reasonOf(error)}`);
+            return false;
+          }
+        }),
+      );
+      return credited.filter(Boolean).length;
+    },
+  };
+}
