@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/db';
 import { OPERATIONS } from '../server/src/operations';
-import { createPayments } from '../server/src/providers/payments';
+import { channelProviders, createPayments } from '../server/src/providers/payments';
 import { createSandbox } from '../server/src/sandbox';
 import { openSession } from '../server/src/security/sessions';
 import { loadSettings } from '../server/src/settings';
@@ -106,7 +106,7 @@ export async function bookingInProcessMicros(dataDir: string, requests: LoadRequ
   const db = openDatabase(join(dataDir, 'clinic.db'));
   const clock = clinicClock(settings.timeZone);
   const sandbox = createSandbox(db, settings, clock);
-  const payments = createPayments(db, settings, clock, (line) => process.stderr.write(line + '\n'));
+  const payments = createPayments(db, channelProviders(settings, clock), clock, (line) => process.stderr.write(line + '\n'));
   const rules = { lifetimeDays: settings.sessionDays, idleDays: settings.sessionIdleDays };
   const booking = OPERATIONS.find((operation) => operation.key === 'appointRegister')!;
   try {

@@ -22,7 +22,7 @@ import { OPERATIONS } from './operations';
 import { UPLOAD_FOLDERS } from './operations/uploads';
 import { preparedValue } from './db/statements';
 import { Refusal, type Answer, type Operation, type OperationContext, type OperationInput, type UploadedFile } from './operations/operation';
-import { createPayments, noticePath, type Payments } from './providers/payments';
+import { channelProviders, createPayments, noticePath, type Payments } from './providers/payments';
 import { createSandbox, registerSandboxRoutes, type SessionAccess } from './sandbox';
 import { registerPaymentSandbox } from './sandbox/payments';
 import { registerOrderConsole } from './sandbox/orderConsole';
@@ -169,10 +169,11 @@ export function buildApp(options: BuildOptions): BuiltApp {
   const uploadsDir = join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
   const clock = clinicClock(settings.timeZone, now);
+  const providers = channelProviders(settings, clock);
   const db = openDatabase(join(dataDir, 'clinic.db'), { now: now(), timeZone: settings.timeZone });
   const checkpointer = startCheckpointer(db);
   const sandbox = createSandbox(db, settings, clock);
-  const payments = createPayments(db, settings, clock, logError);
+  const payments = createPayments(db, providers, clock, logError);
   const operations = new Map<OperationKey, Operation>();
   for (const operation of options.operations ?? OPERATIONS) {
     if (operations.has(operation.key)) throw new Error(`operation ${operation.key} is defined twice`);

@@ -54,7 +54,13 @@ export interface Payments {
 
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : typeof error);
 
-export function createPayments(db: Db, settings: ServerSettings, clock: ClinicClock, logError: (line: string) => void): Payments {
+/** The providers of the channels, by settings; a provider's settings that cannot work are refused here, before the server starts. */
+export interface ChannelProviders {
+  outside: Map<PaymentChannel, PaymentProvider>;
+  simulated: Map<PaymentChannel, PaymentProvider>;
+}
+
+export function channelProviders(settings: ServerSettings, clock: ClinicClock): ChannelProviders {
   const link: LinkOf = (channel, notifyUrl) => {
     const url = notifyUrl ?? (settings.publicOrigin && settings.publicOrigin + noticePath(channel));
     if (!url) throw new Error(`the ${channel} provider needs the address of its notifications: set PUBLIC_ORIGIN or its own notify URL setting`);
@@ -68,6 +74,10 @@ export function createPayments(db: Db, settings: ServerSettings, clock: ClinicCl
   const simulated = new Map<PaymentChannel, PaymentProvider>(
     settings.sandbox ? CHANNELS.filter((c) => !outside.has(c)).map((c) => [c, sandboxPaymentProvider(c, clock)]) : [],
   );
+  return { outside, simulated };
+}
+
+export function createPayments(db: Db, { outside, simulated }: ChannelProviders, clock: ClinicClock, logError: (line: string) => void): Payments {
   const provider = (channel: PaymentChannel) => outside.get(channel) ?? simulated.get(channel) ?? null;
 
   const credit = (channel: PaymentChannel, payment: ProviderPayment) =>
