@@ -1,17 +1,29 @@
 // Starts the clinic server: `npx tsx server/src/main.ts` (settings from the environment).
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './app';
-import { loadSettings, startLines } from './settings';
+import { buildApp, type BuiltApp } from './app';
+import { loadSettings, startLines, type ServerSettings } from './settings';
 
-const settings = loadSettings(process.env);
-const { app, settleLostPayments, close } = buildApp({ settings });
+function refuseToStart(error: unknown): never {
+  process.stderr.write(`Velmora clinic server could not start: ${(error as Error).message}\n`);
+  process.exit(1);
+}
+
+// Settings that cannot work (a provider configured in part, say) stop the server here, with the reason.
+let settings: ServerSettings;
+let built: BuiltApp;
+try {
+  settings = loadSettings(process.env);
+  built = buildApp({ settings });
+} catch (error) {
+  refuseToStart(error);
+}
+const { app, settleLostPayments, close } = built;
 
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (error) {
-  process.stderr.write(`Velmora clinic server could not start: ${(error as Error).message}\n`);
   await close().catch(() => undefined);
-  process.exit(1);
+  refuseToStart(error);
 }
 
 const { port } = app.server.address() as AddressInfo;
