@@ -74,20 +74,20 @@ export function confirmRechargeOrder(db: Db, { orderNo, channel, amountCents }: 
     .immediate();
 }
 
-/** Our channel orders still waiting for their payment, newest first. */
+const OPEN_ORDERS = `SELECT order_no AS orderNo, channel FROM recharge_orders
+  WHERE status = 'created' AND created_at >= @since AND channel IN (SELECT value FROM json_each(@channels))`;
+
+/** Our channel orders still waiting for their payment (only the patient's, when given), newest first. */
 export function openRechargeOrders(
   db: Db,
-  scope: { channels: readonly PaymentChannel[]; since: string; patid?: string; limit?: number },
+  { channels, since, patid, limit = -1 }: { channels: readonly PaymentChannel[]; since: string; patid?: string; limit?: number },
 ): Array<{ orderNo: string; channel: PaymentChannel }> {
-  return prepared(
-    db,
-    `SELECT order_no AS orderNo, channel FROM recharge_orders
-     WHERE status = 'created' AND created_at >= @since AND channel IN (SELECT value FROM json_each(@channels)) AND (@patid IS NULL OR patid = @patid)
-     ORDER BY created_at DESC LIMIT @limit`,
-  ).all({ channels: JSON.stringify(scope.channels), since: scope.since, patid: scope.patid ?? null, limit: scope.limit ?? -1 }) as Array<{
-    orderNo: string;
-    channel: PaymentChannel;
-  }>;
+  const scope = { channels: JSON.stringify(channels), since, limit };
+  const orders =
+    patid === undefined
+      ? prepared(db, `${OPEN_ORDERS} ORDER BY created_at DESC LIMIT @limit`).all(scope)
+      : prepared(db, `${OPEN_ORDERS} AND patid = @patid ORDER BY created_at DESC LIMIT @limit`).all({ ...scope, patid });
+  return orders as Array<{ orderNo: string; channel: PaymentChannel }>;
 }
 
 /**

@@ -135,4 +135,14 @@ export const migrations: Migration[] = [
       CREATE INDEX appointments_by_person ON appointments (refpatid, appointid);
     `,
   },
+  {
+    // The channel orders still waiting for their payment, newest first: those of a patient, asked
+    // about before a payment from the balance, and all of them, asked about at start. Only open
+    // orders are indexed, which are few.
+    id: 'booking/006_open_recharge_orders',
+    sql: `
+      CREATE INDEX recharge_orders_open_of_patient ON recharge_orders (patid, created_at) WHERE status = 'created';
+      CREATE INDEX recharge_orders_open ON recharge_orders (created_at) WHERE status = 'created';
+    `,
+  },
 ];
