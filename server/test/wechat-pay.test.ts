@@ -9,8 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
+import { channelProviders } from '../src/providers/payments';
 import { wechatPaySettings } from '../src/providers/wechatPay';
 import { defineSettings } from '../src/settings';
+import { clinicClock } from '../src/time';
 import { counts, LI, startServer, ZHANG, type TestClient, type TestServer } from './harness';
 import {
   APPID,
@@ -88,6 +90,33 @@ describe('WeChat Pay settings', () => {
     const wechatPay = wechatPaySettings(wechatPayEnv(keys, 'http://127.0.0.1:9/'));
     const dataDir = mkdtempSync(join(folder, 'data-'));
     expect(() => buildApp({ settings: defineSettings({ dataDir, wechatPay }) })).toThrow(/PUBLIC_ORIGIN/);
+  });
+});
+
+describe('without WeChat Pay settings', () => {
+  it('the sandbox’s stand-in has no notification route through which an order could be credited', async () => {
+    const server = await startServer();
+    try {
+      const li = await server.signIn(LI.phone);
+      const { orderNo } = (await li.call('recharge', { ...LI, rechargeType: 1, rechargeMoney: '10.00' })).body.DATA;
+      const response = await server.app.inject({ method: 'POST', url: '/pay/notify/wxpay', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ orderNo }) });
+      expect(response.statusCode).toBe(404);
+      expect(server.db.prepare('SELECT status FROM recharge_orders WHERE order_no = ?').pluck().get(orderNo)).toBe('created');
+    } finally {
+      await server.dispose();
+    }
+  });
+
+  it.each([
+    ['the sandbox on', true, false, { wxpay: 'sandbox', alipay: 'sandbox' }],
+    ['the sandbox on and WeChat Pay set', true, true, { wxpay: 'outside', alipay: 'sandbox' }],
+    ['the sandbox off and WeChat Pay set', false, true, { wxpay: 'outside', alipay: 'none' }],
+    ['the sandbox off', false, false, { wxpay: 'none', alipay: 'none' }],
+  ])('with %s, each channel is served as the settings say', (_name, sandbox, withWechatPay, served) => {
+    const wechatPay = withWechatPay ? wechatPaySettings(wechatPayEnv(keys, 'http://127.0.0.1:9/')) : null;
+    const providers = channelProviders(defineSettings({ sandbox, wechatPay, publicOrigin: PUBLIC_ORIGIN }), clinicClock('Asia/Shanghai'));
+    const servedBy = (channel: 'wxpay' | 'alipay') => (providers.outside.has(channel) ? 'outside' : providers.simulated.has(channel) ? 'sandbox' : 'none');
+    expect({ wxpay: servedBy('wxpay'), alipay: servedBy('alipay') }).toEqual(served);
   });
 });
 
