@@ -1,5 +1,6 @@
 // Settings of the clinic server, read once from the environment at start; tests pass an override
 // object instead.
+import { alipaySettings, type AlipaySettings } from './providers/alipay';
 import { isTimeZone } from './time';
 
 export interface SmsCodeRules {
@@ -38,6 +39,8 @@ export interface ServerSettings {
   sessionIdleDays: number;
   /** Family members one account may add. */
   maxFamilyMembers: number;
+  /** Alipay's APP payment; null: not configured. */
+  alipay: AlipaySettings | null;
 }
 
 /** Where the sandbox is safe: nobody but this machine can read its codes. */
@@ -57,6 +60,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   sessionDays: 180,
   sessionIdleDays: 30,
   maxFamilyMembers: 10,
+  alipay: null,
 };
 
 /** Every address of the machine: the default once the sandbox is off. */
@@ -109,7 +113,7 @@ function timeZone(env: Env, fallback: string): string {
 
 /**
  * Settings from environment variables (PORT, HOST, DATA_DIR, SANDBOX, COOKIE_SECURE, PUBLIC_ORIGIN,
- * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS, SESSION_IDLE_DAYS, MAX_FAMILY_MEMBERS).
+ * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS, SESSION_IDLE_DAYS, MAX_FAMILY_MEMBERS, ALIPAY_*).
  */
 export function loadSettings(env: Env = process.env): ServerSettings {
   const d = DEFAULT_SETTINGS;
@@ -133,6 +137,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     sessionDays: integer(env, 'SESSION_DAYS', d.sessionDays, 1, 3650),
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', d.sessionIdleDays, 1, 3650),
     maxFamilyMembers: integer(env, 'MAX_FAMILY_MEMBERS', d.maxFamilyMembers, 0, 100),
+    alipay: alipaySettings(env),
   };
 }
 
