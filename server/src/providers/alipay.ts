@@ -148,8 +148,8 @@ class UnverifiedAnswer extends Error {
 /** The SDK, with every answer that fails verification (the SDK trips over a missing signature) as an UnverifiedAnswer. */
 class VerifyingSdk extends AlipaySdk {
   override checkResponseSign(body: string, responseKey: string, sign: string | undefined, traceId: string): void {
+    if (!sign) throw new UnverifiedAnswer(body);
     try {
-      if (!sign) throw new Error('no signature');
       super.checkResponseSign(body, responseKey, sign, traceId);
     } catch {
       throw new UnverifiedAnswer(body);
@@ -161,7 +161,7 @@ class VerifyingSdk extends AlipaySdk {
 function queryError(orderNo: string, error: unknown): Error {
   const prefix = `Alipay order query for ${orderNo}`;
   if (!(error instanceof UnverifiedAnswer)) return new Error(`${prefix} failed: ${error instanceof Error ? error.message : String(error)}`);
-  // The gateway answers errors of its own (unknown app, bad request signature) in error_response,
+  // The gateway answers errors of its own (an unknown app, for one) in error_response,
   // which the SDK cannot verify; reported as the gateway's refusal, they are still not trusted.
   let gatewayError: { code?: unknown; sub_code?: unknown } | undefined;
   try {
