@@ -1,6 +1,7 @@
 // Settings of the clinic server, read once from the environment at start; tests pass an override
 // object instead.
 import { wechatPaySettings, type WechatPaySettings } from './providers/wechatPay';
+import { alipaySettings, type AlipaySettings } from './providers/alipay';
 import { isTimeZone } from './time';
 
 export interface SmsCodeRules {
@@ -41,6 +42,8 @@ export interface ServerSettings {
   maxFamilyMembers: number;
   /** WeChat Pay's merchant (WXPAY_*); null: the sandbox's stand-in, or no WeChat Pay with the sandbox off. */
   wechatPay: WechatPaySettings | null;
+  /** Alipay's APP payment; null: not configured. */
+  alipay: AlipaySettings | null;
 }
 
 /** Where the sandbox is safe: nobody but this machine can read its codes. */
@@ -61,6 +64,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   sessionIdleDays: 30,
   maxFamilyMembers: 10,
   wechatPay: null,
+  alipay: null,
 };
 
 /** Every address of the machine: the default once the sandbox is off. */
@@ -113,7 +117,7 @@ function timeZone(env: Env, fallback: string): string {
 
 /**
  * Settings from environment variables (PORT, HOST, DATA_DIR, SANDBOX, COOKIE_SECURE, PUBLIC_ORIGIN,
- * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS, SESSION_IDLE_DAYS, MAX_FAMILY_MEMBERS).
+ * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS, SESSION_IDLE_DAYS, MAX_FAMILY_MEMBERS, ALIPAY_*).
  */
 export function loadSettings(env: Env = process.env): ServerSettings {
   const d = DEFAULT_SETTINGS;
@@ -138,6 +142,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', d.sessionIdleDays, 1, 3650),
     maxFamilyMembers: integer(env, 'MAX_FAMILY_MEMBERS', d.maxFamilyMembers, 0, 100),
     wechatPay: wechatPaySettings(env),
+    alipay: alipaySettings(env),
   };
 }
 

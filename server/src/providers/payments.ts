@@ -9,6 +9,7 @@ import { sandboxPaymentProvider } from '../sandbox/payments';
 import type { ServerSettings } from '../settings';
 import type { ClinicClock } from '../time';
 import type { ChannelOrderRequest, PaymentChannel, PaymentProvider, ProviderNotice, ProviderPayment, ProviderReply } from './payment';
+import { createAlipayProvider } from './alipay';
 import { createWechatPay } from './wechatPay';
 
 const CHANNELS: readonly PaymentChannel[] = ['wxpay', 'alipay'];
@@ -26,6 +27,7 @@ type LinkOf = (channel: PaymentChannel, notifyUrl: string | null) => ProviderLin
 /** The outside providers, one line each: made when their settings are given. */
 const OUTSIDE_PROVIDERS: ReadonlyArray<(settings: ServerSettings, link: LinkOf) => PaymentProvider | null> = [
   ({ wechatPay }, link) => wechatPay && createWechatPay(wechatPay, link('wxpay', wechatPay.notifyUrl)),
+  ({ alipay }, link) => alipay && createAlipayProvider(alipay, link('alipay', alipay.notifyUrl)),
 ];
 
 /** The route that receives a channel's notifications. */
