@@ -163,7 +163,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
   const clock = clinicClock(settings.timeZone, now);
   const db = openDatabase(join(dataDir, 'clinic.db'), { now: now(), timeZone: settings.timeZone });
   const checkpointer = startCheckpointer(db);
-  const sandbox = createSandbox(db, settings, clock);
+  const sandbox = createSandbox(db, settings, clock, logError);
   const operations = new Map<OperationKey, Operation>();
   for (const operation of options.operations ?? OPERATIONS) {
     if (operations.has(operation.key)) throw new Error(`operation ${operation.key} is defined twice`);

@@ -1,5 +1,7 @@
 // Settings of the clinic server, read once from the environment at start; tests pass an override
 // object instead.
+import { TENCENT_SMS_REQUIRED, tencentSmsSettings, type TencentSmsSettings } from './providers/tencentSms';
+import { wechatOAuthSettings, type WechatOAuthSettings } from './providers/wechatOAuth';
 import { isTimeZone } from './time';
 
 export interface SmsCodeRules {
@@ -38,6 +40,10 @@ export interface ServerSettings {
   sessionIdleDays: number;
   /** Family members one account may add. */
   maxFamilyMembers: number;
+  /** The text-message provider that sends the codes while the sandbox is off. */
+  tencentSms: TencentSmsSettings | null;
+  /** WeChat sign-in while the sandbox is off; null: refused. */
+  wechatOAuth: WechatOAuthSettings | null;
 }
 
 /** Where the sandbox is safe: nobody but this machine can read its codes. */
@@ -57,6 +63,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   sessionDays: 180,
   sessionIdleDays: 30,
   maxFamilyMembers: 10,
+  tencentSms: null,
+  wechatOAuth: null,
 };
 
 /** Every address of the machine: the default once the sandbox is off. */
@@ -109,11 +117,17 @@ function timeZone(env: Env, fallback: string): string {
 
 /**
  * Settings from environment variables (PORT, HOST, DATA_DIR, SANDBOX, COOKIE_SECURE, PUBLIC_ORIGIN,
- * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS, SESSION_IDLE_DAYS, MAX_FAMILY_MEMBERS).
+ * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS, SESSION_IDLE_DAYS, MAX_FAMILY_MEMBERS,
+ * TENCENT_SMS_*, WECHAT_*). With the sandbox off a text-message provider is required: without one
+ * nobody could sign in.
  */
 export function loadSettings(env: Env = process.env): ServerSettings {
   const d = DEFAULT_SETTINGS;
   const sandbox = flag(env, 'SANDBOX', d.sandbox);
+  const tencentSms = tencentSmsSettings(env);
+  if (!sandbox && !tencentSms) {
+    throw new Error(`SANDBOX=off needs a text-message provider to send the sign-in codes: set ${TENCENT_SMS_REQUIRED.join(', ')}`);
+  }
   return {
     port: integer(env, 'PORT', d.port, 0, 65535),
     host: env.HOST?.trim() || (sandbox ? LOOPBACK : ALL_ADDRESSES),
@@ -133,6 +147,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     sessionDays: integer(env, 'SESSION_DAYS', d.sessionDays, 1, 3650),
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', d.sessionIdleDays, 1, 3650),
     maxFamilyMembers: integer(env, 'MAX_FAMILY_MEMBERS', d.maxFamilyMembers, 0, 100),
+    tencentSms,
+    wechatOAuth: wechatOAuthSettings(env),
   };
 }
 
