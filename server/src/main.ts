@@ -1,17 +1,26 @@
 // Starts the clinic server: `npx tsx server/src/main.ts` (settings from the environment).
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
-import { loadSettings, startLines } from './settings';
+import { loadSettings, startLines, type ServerSettings } from './settings';
 
-const settings = loadSettings(process.env);
+function refuseToStart(reason: string): never {
+  process.stderr.write(`Velmora clinic server could not start: ${reason}\n`);
+  process.exit(1);
+}
+
+let settings: ServerSettings;
+try {
+  settings = loadSettings(process.env);
+} catch (error) {
+  refuseToStart((error as Error).message);
+}
 const { app, close } = buildApp({ settings });
 
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (error) {
-  process.stderr.write(`Velmora clinic server could not start: ${(error as Error).message}\n`);
   await close().catch(() => undefined);
-  process.exit(1);
+  refuseToStart((error as Error).message);
 }
 
 const { port } = app.server.address() as AddressInfo;
