@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTencentSms, tencentSmsSettings, type TencentSmsSettings } from '../src/providers/tencentSms';
 import { SmsNotSent } from '../src/sandbox';
-import { counts, LI, startServer, type TestServer } from './harness';
+import { counts, LI, startServer, ZHANG, type TestServer } from './harness';
 
 const SECRET_ID = 'AKID' + randomBytes(8).toString('hex');
 const SECRET_KEY = randomBytes(24).toString('base64url');
@@ -311,13 +311,17 @@ describe('sign-in codes by Tencent Cloud SMS with the sandbox off', () => {
     expect(counts(server, ['sms_codes'])).toEqual({ sms_codes: 0 });
   });
 
-  it('sends one code when several phones ask for one number at the same time', async () => {
+  it('sends one code per number when several phones ask for two numbers at the same time', async () => {
     standIn.behave({ kind: 'ok', delayMs: 300 });
     const { post, peakConnections } = await server.listen();
-    const answers = await Promise.all(Array.from({ length: 6 }, () => post('getSms', { phoneNum: LI.phone, type: 1 }, '')));
+    const numbers = [LI.phone, ZHANG.phone, LI.phone, ZHANG.phone, LI.phone, ZHANG.phone];
+    const answers = await Promise.all(numbers.map((phoneNum) => post('getSms', { phoneNum, type: 1 }, '')));
     expect(peakConnections()).toBeGreaterThan(1);
-    expect(answers.map((a) => a.body.MSG).sort()).toEqual(['发送过于频繁，请60秒后再试', '发送过于频繁，请60秒后再试', '发送过于频繁，请60秒后再试', '发送过于频繁，请60秒后再试', '发送过于频繁，请60秒后再试', '验证码已发送']);
-    expect(standIn.received).toHaveLength(1);
-    expect(counts(server, ['sms_codes', 'sms_sending'])).toEqual({ sms_codes: 1, sms_sending: 0 });
+    for (const phone of [LI.phone, ZHANG.phone]) {
+      const messages = answers.filter((_, i) => numbers[i] === phone).map((a) => a.body.MSG);
+      expect(messages.sort()).toEqual(['发送过于频繁，请60秒后再试', '发送过于频繁，请60秒后再试', '验证码已发送']);
+    }
+    expect(standIn.received.map((r) => r.PhoneNumberSet[0]).sort()).toEqual(['+8613800000001', '+8613800000002']);
+    expect(counts(server, ['sms_codes', 'sms_sending'])).toEqual({ sms_codes: 2, sms_sending: 0 });
   });
 });
