@@ -311,6 +311,19 @@ describe('sign-in codes by Tencent Cloud SMS with the sandbox off', () => {
     expect(counts(server, ['sms_codes'])).toEqual({ sms_codes: 0 });
   });
 
+  it('waits for a send in progress, but not for one that a stopped server left behind', async () => {
+    const reserve = (secondsAgo: number) =>
+      server.db
+        .prepare('INSERT OR REPLACE INTO sms_sending (phone, started_at) VALUES (?, ?)')
+        .run(LI.phone, server.time.stamp(new Date(server.clock.now.getTime() - secondsAgo * 1000)));
+    reserve(5);
+    expect((await server.client().call('getSms', { phoneNum: LI.phone, type: 1 })).body.MSG).toBe('发送过于频繁，请60秒后再试');
+    expect(standIn.received).toEqual([]);
+    reserve(121);
+    expect((await server.client().call('getSms', { phoneNum: LI.phone, type: 1 })).body.MSG).toBe('验证码已发送');
+    expect(counts(server, ['sms_sending'])).toEqual({ sms_sending: 0 });
+  });
+
   it('sends one code per number when several phones ask for two numbers at the same time', async () => {
     standIn.behave({ kind: 'ok', delayMs: 300 });
     const { post, peakConnections } = await server.listen();
