@@ -54,9 +54,11 @@ export async function sendCode(
     if (error instanceof SmsNotSent) return 'failed';
     throw error;
   }
-  db.transaction(() => {
+  // Released after the code is stored, whose resend wait then holds the number.
+  try {
+    db.transaction(() => storeCode(db, phone, purpose, code, rules, clock))();
+  } finally {
     release.run(phone);
-    storeCode(db, phone, purpose, code, rules, clock);
-  })();
+  }
   return 'sent';
 }
