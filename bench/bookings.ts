@@ -105,7 +105,7 @@ export async function bookingInProcessMicros(dataDir: string, requests: LoadRequ
   const settings = loadSettings({ DATA_DIR: dataDir });
   const db = openDatabase(join(dataDir, 'clinic.db'));
   const clock = clinicClock(settings.timeZone);
-  const sandbox = createSandbox(db, settings, clock);
+  const sandbox = createSandbox(db, settings, clock, console.warn);
   const payments = createPayments(db, channelProviders(settings, clock), clock, (line) => process.stderr.write(line + '\n'));
   const rules = { lifetimeDays: settings.sessionDays, idleDays: settings.sessionIdleDays };
   const booking = OPERATIONS.find((operation) => operation.key === 'appointRegister')!;

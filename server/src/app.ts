@@ -172,7 +172,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
   const providers = channelProviders(settings, clock);
   const db = openDatabase(join(dataDir, 'clinic.db'), { now: now(), timeZone: settings.timeZone });
   const checkpointer = startCheckpointer(db);
-  const sandbox = createSandbox(db, settings, clock);
+  const sandbox = createSandbox(db, settings, clock, logError);
   const payments = createPayments(db, providers, clock, logError);
   const operations = new Map<OperationKey, Operation>();
   for (const operation of options.operations ?? OPERATIONS) {

@@ -2,6 +2,8 @@
 // object instead.
 import { wechatPaySettings, type WechatPaySettings } from './providers/wechatPay';
 import { alipaySettings, type AlipaySettings } from './providers/alipay';
+import { TENCENT_SMS_REQUIRED, tencentSmsSettings, type TencentSmsSettings } from './providers/tencentSms';
+import { wechatOAuthSettings, type WechatOAuthSettings } from './providers/wechatOAuth';
 import { isTimeZone } from './time';
 
 export interface SmsCodeRules {
@@ -44,6 +46,10 @@ export interface ServerSettings {
   wechatPay: WechatPaySettings | null;
   /** Alipay's APP payment; null: not configured. */
   alipay: AlipaySettings | null;
+  /** The text-message provider that sends the codes while the sandbox is off. */
+  tencentSms: TencentSmsSettings | null;
+  /** WeChat sign-in while the sandbox is off; null: refused. */
+  wechatOAuth: WechatOAuthSettings | null;
 }
 
 /** Where the sandbox is safe: nobody but this machine can read its codes. */
@@ -65,6 +71,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   maxFamilyMembers: 10,
   wechatPay: null,
   alipay: null,
+  tencentSms: null,
+  wechatOAuth: null,
 };
 
 /** Every address of the machine: the default once the sandbox is off. */
@@ -117,11 +125,17 @@ function timeZone(env: Env, fallback: string): string {
 
 /**
  * Settings from environment variables (PORT, HOST, DATA_DIR, SANDBOX, COOKIE_SECURE, PUBLIC_ORIGIN,
- * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS, SESSION_IDLE_DAYS, MAX_FAMILY_MEMBERS, ALIPAY_*).
+ * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS, SESSION_IDLE_DAYS, MAX_FAMILY_MEMBERS,
+ * TENCENT_SMS_*, WECHAT_*, WXPAY_*, ALIPAY_*). With the sandbox off a text-message provider is required: without one
+ * nobody could sign in.
  */
 export function loadSettings(env: Env = process.env): ServerSettings {
   const d = DEFAULT_SETTINGS;
   const sandbox = flag(env, 'SANDBOX', d.sandbox);
+  const tencentSms = tencentSmsSettings(env);
+  if (!sandbox && !tencentSms) {
+    throw new Error(`SANDBOX=off needs a text-message provider to send the sign-in codes: set ${TENCENT_SMS_REQUIRED.join(', ')}`);
+  }
   return {
     port: integer(env, 'PORT', d.port, 0, 65535),
     host: env.HOST?.trim() || (sandbox ? LOOPBACK : ALL_ADDRESSES),
@@ -143,6 +157,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     maxFamilyMembers: integer(env, 'MAX_FAMILY_MEMBERS', d.maxFamilyMembers, 0, 100),
     wechatPay: wechatPaySettings(env),
     alipay: alipaySettings(env),
+    tencentSms,
+    wechatOAuth: wechatOAuthSettings(env),
   };
 }
 

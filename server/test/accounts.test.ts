@@ -335,7 +335,9 @@ describe('login with WeChat', () => {
   it('signs in the account linked to the open id when the provider confirms the token', async () => {
     const device = await simulator();
     const grant = await authorize(device);
-    const info = await device.sandbox('/sandbox/wechat/userinfo', { access_token: grant.access_token });
+    const query = new URLSearchParams({ access_token: grant.access_token, openid: grant.openid });
+    expect((await device.sandbox(`/sandbox/wechat/sns/auth?${query}`)).body).toEqual({ errcode: 0, errmsg: 'ok' });
+    const info = await device.sandbox(`/sandbox/wechat/sns/userinfo?${query}`);
     expect(info.body).toMatchObject({ openid: grant.openid, sex: 1, headimgurl: expect.stringMatching(/^http:\/\/.+\/images\/accounts\//) });
     const reply = await device.call('login', { wechatId: grant.openid, accessToken: grant.access_token, clientId: 'c', loginType: '2' });
     expect(reply.body).toMatchObject({ STATUS: 1, DATA: { name: '李明华', phoneno: LI } });
@@ -346,7 +348,11 @@ describe('login with WeChat', () => {
     const grant = await authorize(device);
     const elsewhere = await simulator();
     await authorize(elsewhere, 'guest');
-    expect((await elsewhere.sandbox('/sandbox/wechat/userinfo', { access_token: grant.access_token })).status).toBe(401);
+    const query = new URLSearchParams({ access_token: grant.access_token, openid: grant.openid });
+    for (const check of ['auth', 'userinfo']) {
+      const answer = await elsewhere.sandbox(`/sandbox/wechat/sns/${check}?${query}`);
+      expect([answer.status, answer.body.errcode]).toEqual([200, 40001]);
+    }
     const reply = await elsewhere.call('login', { wechatId: grant.openid, accessToken: grant.access_token, clientId: 'c', loginType: '2' });
     expect(reply.body).toEqual({ STATUS: 0, MSG: '微信授权已失效，请重新授权' });
     const stranger = await server.client().call('login', { wechatId: grant.openid, accessToken: grant.access_token, clientId: 'c', loginType: '2' });

@@ -386,7 +386,7 @@ describe('sandbox and static files', () => {
     const device = server.client();
     await device.sandbox('/sandbox/status');
     expect((await device.sandbox('/sandbox/wechat/authorize', { account: 'nobody' })).status).toBe(400);
-    expect((await device.sandbox('/sandbox/wechat/userinfo', { access_token: 'nope' })).status).toBe(401);
+    expect((await device.sandbox('/sandbox/wechat/sns/userinfo?access_token=nope&openid=x')).body).toMatchObject({ errcode: 40001 });
   });
 
   it.each([

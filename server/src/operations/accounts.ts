@@ -5,8 +5,10 @@ import type { SignInRecord } from '../../../src/contract/accounts';
 import { idcardBirthday, idcardProblem, idcardSex, normalIdcard } from '../../../src/contract/idcard';
 import type { Db } from '../db';
 import { prepared, preparedValue } from '../db/statements';
-import { consumeCode, issueCode, resendWait, type CodePurpose } from '../security/codes';
+import { consumeCode, type CodePurpose } from '../security/codes';
 import { hashSecret } from '../security/passwords';
+import { WechatUnavailable } from '../sandbox';
+import { SEND_FAILED, sendCode } from './codeSending';
 import { NOT_SIGNED_IN, NOT_YOURS } from './patients';
 import { defineOperation, ok, refuse, refuseWith, type OperationContext, type Refused } from './operation';
 import { ownCard, pictureAddress, text, yuan } from './shared';
@@ -104,6 +106,22 @@ function purposeOf(type: unknown): CodePurpose | null {
   return null;
 }
 
+/**
+ * Why the open id does not count for the session: no WeChat sign-in configured, a token the
+ * provider does not confirm for it, or a provider that cannot answer; null when it counts.
+ */
+export async function wechatRefusal(ctx: OperationContext, openid: string, accessToken: string): Promise<Refused | null> {
+  const identity = ctx.sandbox.wechat;
+  if (!identity) return refuse('微信登录暂不可用');
+  try {
+    if (accessToken !== '' && (await identity.verify(accessToken, openid, ctx.session.key))) return null;
+  } catch (error) {
+    if (error instanceof WechatUnavailable) return refuse('微信服务暂时无法验证授权，请稍后再试');
+    throw error;
+  }
+  return refuse('微信授权已失效，请重新授权');
+}
+
 export function phoneProblem(phone: string): string | null {
   if (phone === '') return '请输入手机号';
   return PHONE.test(phone) ? null : '请正确输入手机号';
@@ -114,7 +132,7 @@ export const accountOperations = [
     key: 'getSms',
     auth: 'optional',
     rateLimited: true,
-    handler(fields, ctx) {
+    async handler(fields, ctx) {
       const phone = text(fields.phoneNum);
       const problem = phoneProblem(phone);
       if (problem) return refuse(problem);
@@ -123,7 +141,7 @@ export const accountOperations = [
       const gateway = ctx.sandbox.sms;
       if (!gateway) return refuse('短信服务暂不可用');
       const rules = ctx.settings.sms;
-      return ctx.db.transaction(() => {
+      const outcome = await sendCode(ctx, gateway, phone, purpose, () => {
         const registered = userIdByPhone(ctx.db, phone) !== undefined;
         if (purpose === 'signin' && !registered) return refuse('该手机号未注册，请先注册');
         if (purpose === 'register' && registered) return refuse('该手机号已注册，请直接登录');
@@ -133,12 +151,12 @@ export const accountOperations = [
           if (!ctx.patient) return refuse(NOT_SIGNED_IN);
           if (registered && phone !== ctx.patient.phone) return refuse('该手机号已被其他账号使用');
         }
-        if (resendWait(ctx.db, phone, rules, ctx.clock) > 0) return refuse(`发送过于频繁，请${rules.resendSeconds}秒后再试`);
-        const code = issueCode(ctx.db, phone, purpose, rules, ctx.clock);
-        const minutes = Math.max(1, Math.round(rules.validSeconds / 60));
-        gateway.send(phone, `【Velmora】您的验证码是${code}，${minutes}分钟内有效，请勿泄露。`, ctx.session.ensureKey());
-        return ok(null, '验证码已发送');
-      })();
+        return null;
+      });
+      if (outcome === 'sent') return ok(null, '验证码已发送');
+      if (outcome === 'wait') return refuse(`发送过于频繁，请${rules.resendSeconds}秒后再试`);
+      if (outcome === 'failed') return refuse(SEND_FAILED);
+      return outcome;
     },
   }),
 
@@ -146,14 +164,12 @@ export const accountOperations = [
     key: 'login',
     auth: 'none',
     rateLimited: true,
-    handler(fields, ctx) {
+    async handler(fields, ctx) {
       const { db } = ctx;
       const wechatId = text(fields.wechatId);
       if (wechatId !== '') {
-        const identity = ctx.sandbox.wechat;
-        if (!identity) return refuse('微信登录暂不可用');
-        const token = text(fields.accessToken);
-        if (token === '' || !identity.verify(token, wechatId, ctx.session.key)) return refuse('微信授权已失效，请重新授权');
+        const unconfirmed = await wechatRefusal(ctx, wechatId, text(fields.accessToken));
+        if (unconfirmed) return unconfirmed;
         return db.transaction(() => {
           const userId = preparedValue(db, 'SELECT userid FROM users WHERE wechat_id = ?').get(wechatId) as number | undefined;
           // DATA 1: the app offers the binding screens.

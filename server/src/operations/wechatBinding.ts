@@ -5,9 +5,10 @@
 import { randomBytes } from 'node:crypto';
 import { idcardProblem, normalIdcard } from '../../../src/contract/idcard';
 import { prepared, preparedValue } from '../db/statements';
-import { consumeCodes, issueCode, resendWait } from '../security/codes';
+import { consumeCodes } from '../security/codes';
 import { hashSecret } from '../security/passwords';
-import { newCardNo, phoneProblem, signInWith, userIdByPhone } from './accounts';
+import { newCardNo, phoneProblem, signInWith, userIdByPhone, wechatRefusal } from './accounts';
+import { SEND_FAILED, sendCode } from './codeSending';
 import { WRONG_CODE } from './accountChanges';
 import { defineOperation, refuse, refuseWith, type OperationContext, type Refused } from './operation';
 import { ownCard, text } from './shared';
@@ -22,13 +23,11 @@ const SMS_LATER = 3;
 const NEEDS_IDENTITY = 1;
 
 /** The confirmed open id, or the refusal. */
-function confirmedWechat(ctx: OperationContext, fields: { wechatId?: string; accessToken?: string }): string | Refused {
+async function confirmedWechat(ctx: OperationContext, fields: { wechatId?: string; accessToken?: string }): Promise<string | Refused> {
   const openid = text(fields.wechatId);
-  const token = text(fields.accessToken);
   if (openid === '') return refuse('缺少微信授权信息');
-  const identity = ctx.sandbox.wechat;
-  if (!identity) return refuse('微信登录暂不可用');
-  if (token === '' || !identity.verify(token, openid, ctx.session.key)) return refuse('微信授权已失效，请重新授权');
+  const unconfirmed = await wechatRefusal(ctx, openid, text(fields.accessToken));
+  if (unconfirmed) return unconfirmed;
   if (preparedValue(ctx.db, 'SELECT 1 FROM users WHERE wechat_id = ?').get(openid)) return refuse('该微信已绑定其他账号');
   return openid;
 }
@@ -38,19 +37,17 @@ export const wechatBindingOperations = [
     key: 'getSmsRegist',
     auth: 'none',
     rateLimited: true,
-    handler(fields, ctx) {
+    async handler(fields, ctx) {
       const phone = text(fields.phoneNum);
       const problem = phoneProblem(phone);
       if (problem) return refuse(problem);
       const gateway = ctx.sandbox.sms;
       if (!gateway) return refuseWith('短信服务暂不可用', SMS_LATER);
-      const rules = ctx.settings.sms;
-      return ctx.db.transaction(() => {
-        if (resendWait(ctx.db, phone, rules, ctx.clock) > 0) return refuseWith(`发送过于频繁，请${rules.resendSeconds}秒后再试`, SMS_WAIT);
-        const code = issueCode(ctx.db, phone, 'bind', rules, ctx.clock);
-        gateway.send(phone, `【Velmora】您的验证码是${code}，用于绑定微信，请勿泄露。`, ctx.session.ensureKey());
-        return { STATUS: 1 as const, MSG: '验证码已发送', DATA: null };
-      })();
+      const outcome = await sendCode(ctx, gateway, phone, 'bind');
+      if (outcome === 'wait') return refuseWith(`发送过于频繁，请${ctx.settings.sms.resendSeconds}秒后再试`, SMS_WAIT);
+      if (outcome === 'failed') return refuseWith(SEND_FAILED, SMS_LATER);
+      if (outcome === 'sent') return { STATUS: 1 as const, MSG: '验证码已发送', DATA: null };
+      return outcome;
     },
   }),
 
@@ -58,14 +55,14 @@ export const wechatBindingOperations = [
     key: 'loginAppWeinxin',
     auth: 'none',
     rateLimited: true,
-    handler(fields, ctx) {
+    async handler(fields, ctx) {
       const { db } = ctx;
       const phone = text(fields.phoneno);
       const problem = phoneProblem(phone);
       if (problem) return refuse(problem);
       const code = text(fields.code);
       if (code === '') return refuse('请输入验证码');
-      const openid = confirmedWechat(ctx, fields);
+      const openid = await confirmedWechat(ctx, fields);
       if (typeof openid !== 'string') return openid;
       return db.transaction(() => {
         const userId = userIdByPhone(db, phone);
@@ -103,7 +100,7 @@ export const wechatBindingOperations = [
       if (card === '') return refuse('请填写身份证号');
       const cardWrong = idcardProblem(card, ctx.clock.today());
       if (cardWrong) return refuse(cardWrong);
-      const openid = confirmedWechat(ctx, fields);
+      const openid = await confirmedWechat(ctx, fields);
       if (typeof openid !== 'string') return openid;
       // The account gets a password nobody knows: it signs in by code or by WeChat.
       const passwordHash = await hashSecret(randomBytes(18).toString('base64url'));

@@ -1,7 +1,9 @@
 // The sandbox text-message gateway: messages go to an outbox that the device simulator reads, the
 // only place where a code can be seen, and only by the browser session that asked for the message.
-// The outbox lives in memory only and holds the latest messages; ids start from the clock so that
+// It words the texts as the clinic's templates do. The outbox lives in memory only and holds the latest messages; ids start from the clock so that
 // they keep growing across restarts.
+
+import type { CodeText } from './index';
 
 export interface SmsMessage {
   id: number;
@@ -11,20 +13,23 @@ export interface SmsMessage {
 }
 
 export interface SmsOutbox {
-  send(phone: string, text: string, session: string): void;
+  send(text: CodeText, session: string): Promise<void>;
   /** The session's messages with an id above `after`, oldest first. */
   after(after: number, session: string): SmsMessage[];
 }
 
 const KEPT = 200;
 
+const wording = ({ code, purpose, minutes }: CodeText) =>
+  purpose === 'bind' ? `【Velmora】您的验证码是${code}，用于绑定微信，请勿泄露。` : `【Velmora】您的验证码是${code}，${minutes}分钟内有效，请勿泄露。`;
+
 export function createSmsOutbox(now: () => Date): SmsOutbox {
   const messages: Array<SmsMessage & { session: string }> = [];
   let lastId = now().getTime();
   return {
-    send(phone, text, session) {
+    async send(text, session) {
       lastId = Math.max(lastId + 1, now().getTime());
-      messages.push({ id: lastId, phone, text, at: now().toISOString(), session });
+      messages.push({ id: lastId, phone: text.phone, text: wording(text), at: now().toISOString(), session });
       if (messages.length > KEPT) messages.splice(0, messages.length - KEPT);
     },
     after(after, session) {

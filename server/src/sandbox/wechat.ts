@@ -39,7 +39,7 @@ export interface WechatProvider {
   /** The user a live token of the session belongs to. */
   userOf(accessToken: string, session: string | null): DemoWechatUser | null;
   /** Whether the token is live, belongs to the open id and was handed to the session. */
-  verify(accessToken: string, openid: string, session: string | null): boolean;
+  verify(accessToken: string, openid: string, session: string | null): Promise<boolean>;
 }
 
 export function createWechatProvider(db: Db, clock: ClinicClock): WechatProvider {
@@ -70,7 +70,7 @@ export function createWechatProvider(db: Db, clock: ClinicClock): WechatProvider
       return { access_token: token, expires_in: TOKEN_SECONDS, openid: user.openid, scope: 'snsapi_userinfo' };
     },
     userOf,
-    verify(accessToken, openid, session) {
+    async verify(accessToken, openid, session) {
       const user = userOf(accessToken, session);
       return user !== null && user.openid === openid;
     },

@@ -6,7 +6,6 @@ import { prepared, preparedValue } from '../db/statements';
 import type { SmsCodeRules } from '../settings';
 import type { ClinicClock } from '../time';
 
-/** What a code proves: control of a number to sign in or to register. */
 /** What a code proves: control of a number to sign in, to register, or to confirm a change. */
 export type CodePurpose = 'signin' | 'register' | 'verify' | 'bind';
 
@@ -16,7 +15,7 @@ function digest(phone: string, purpose: CodePurpose, code: string): Buffer {
   return createHmac('sha256', KEY).update(`${purpose}:${phone}:${code}`).digest();
 }
 
-function newCode(length: number): string {
+export function newCode(length: number): string {
   let code = '';
   for (let i = 0; i < length; i++) code += String(randomInt(10));
   return code;
@@ -30,9 +29,8 @@ export function resendWait(db: Db, phone: string, rules: SmsCodeRules, clock: Cl
   return elapsed >= rules.resendSeconds ? 0 : Math.ceil(rules.resendSeconds - elapsed);
 }
 
-/** Records a new code for the number; earlier open codes of the same purpose stop counting. */
-export function issueCode(db: Db, phone: string, purpose: CodePurpose, rules: SmsCodeRules, clock: ClinicClock): string {
-  const code = newCode(rules.length);
+/** Records a code sent to the number; earlier open codes of the same purpose stop counting. */
+export function storeCode(db: Db, phone: string, purpose: CodePurpose, code: string, rules: SmsCodeRules, clock: ClinicClock): void {
   const now = clock.now();
   prepared(db, 'UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0').run(phone, purpose);
   prepared(db, 'INSERT INTO sms_codes (phone, purpose, code_hmac, created_at, expires_at, tries, used) VALUES (?, ?, ?, ?, ?, 0, 0)').run(
@@ -42,7 +40,6 @@ export function issueCode(db: Db, phone: string, purpose: CodePurpose, rules: Sm
     clock.stamp(now),
     clock.stamp(new Date(now.getTime() + rules.validSeconds * 1000)),
   );
-  return code;
 }
 
 const CODE_MESSAGES = {

@@ -69,7 +69,7 @@ export function createOAuth(): OAuthService {
       if (!held) throw { code: -1, message: '未授权' };
       let answer: any;
       try {
-        answer = await sandboxJson('/sandbox/wechat/userinfo', { access_token: held.access_token });
+        answer = await sandboxJson(`/sandbox/wechat/sns/userinfo?${new URLSearchParams({ access_token: held.access_token, openid: held.openid })}`);
       } catch (error) {
         throw { code: -100, message: error instanceof Error ? error.message : String(error) };
       }

@@ -130,4 +130,15 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    // A number that a code is being sent to, from before the send until the gateway answered: a
+    // second send to it waits as it would for a sent code.
+    id: 'accounts/008_sms_sending',
+    sql: `
+      CREATE TABLE sms_sending (
+        phone TEXT PRIMARY KEY,
+        started_at TEXT NOT NULL
+      );
+    `,
+  },
 ];

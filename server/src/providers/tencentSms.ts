@@ -1,0 +1,123 @@
+// Text messages through Tencent Cloud SMS (API 2021-01-11, SendSms), with Tencent's own SDK. The
+// code goes out in the clinic's approved template, whose two parameters are the code and its
+// minutes of validity, under the approved signature name.
+import { sms } from 'tencentcloud-sdk-nodejs-sms';
+import { SmsNotSent, type SmsGateway } from '../sandbox';
+import { plainSetting, requireAllOrNone, secretSetting } from './secrets';
+
+type Env = Record<string, string | undefined>;
+
+export interface TencentSmsSettings {
+  secretId: string;
+  secretKey: string;
+  /** The SMS application (SdkAppId) that the signature and template belong to. */
+  sdkAppId: string;
+  /** The approved signature's text, e.g. "Velmora诊所". */
+  signName: string;
+  /** The approved template "您的验证码是{1}，{2}分钟内有效，请勿泄露。". */
+  templateId: string;
+  region: string;
+  /** Scheme and host of the API, e.g. "https://sms.tencentcloudapi.com". */
+  endpoint: string;
+  /** Seconds to wait for an answer before the send counts as failed. */
+  timeoutSeconds: number;
+}
+
+/** Names of the settings without which no text can be sent. */
+export const TENCENT_SMS_REQUIRED = [
+  'TENCENT_SMS_SECRET_ID',
+  'TENCENT_SMS_SECRET_KEY',
+  'TENCENT_SMS_SDK_APP_ID',
+  'TENCENT_SMS_SIGN_NAME',
+  'TENCENT_SMS_TEMPLATE_ID',
+] as const;
+
+const DEFAULT_ENDPOINT = 'https://sms.tencentcloudapi.com';
+
+/** The provider's settings (secrets from the variable or its _FILE), null when none is set. */
+export function tencentSmsSettings(env: Env): TencentSmsSettings | null {
+  const secretId = secretSetting(env, 'TENCENT_SMS_SECRET_ID');
+  const secretKey = secretSetting(env, 'TENCENT_SMS_SECRET_KEY');
+  const sdkAppId = plainSetting(env, 'TENCENT_SMS_SDK_APP_ID');
+  const signName = plainSetting(env, 'TENCENT_SMS_SIGN_NAME');
+  const templateId = plainSetting(env, 'TENCENT_SMS_TEMPLATE_ID');
+  const region = plainSetting(env, 'TENCENT_SMS_REGION');
+  const endpoint = plainSetting(env, 'TENCENT_SMS_ENDPOINT');
+  const configured = requireAllOrNone('Tencent Cloud SMS', {
+    TENCENT_SMS_SECRET_ID: secretId,
+    TENCENT_SMS_SECRET_KEY: secretKey,
+    TENCENT_SMS_SDK_APP_ID: sdkAppId,
+    TENCENT_SMS_SIGN_NAME: signName,
+    TENCENT_SMS_TEMPLATE_ID: templateId,
+  });
+  if (!configured) {
+    if (region || endpoint) throw new Error(`Tencent Cloud SMS is partly configured: set ${TENCENT_SMS_REQUIRED.join(', ')}`);
+    return null;
+  }
+  return {
+    secretId: secretId!,
+    secretKey: secretKey!,
+    sdkAppId: sdkAppId!,
+    signName: signName!,
+    templateId: templateId!,
+    region: region ?? 'ap-guangzhou',
+    endpoint: apiOrigin(endpoint ?? DEFAULT_ENDPOINT),
+    timeoutSeconds: 10,
+  };
+}
+
+function apiOrigin(text: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    /* reported below */
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/') {
+    throw new Error(`TENCENT_SMS_ENDPOINT must be an http(s) address without a path, not "${text}"`);
+  }
+  return url.origin;
+}
+
+/** What the SDK's errors carry: Tencent's error code, or the HTTP status of a failed answer. */
+interface SdkError {
+  code?: string;
+  httpCode?: number;
+  requestId?: string;
+}
+
+/** A gateway that sends through Tencent Cloud; `warn` gets one line per failed send, without the number or the code. */
+export function createTencentSms(settings: TencentSmsSettings, warn: (line: string) => void): SmsGateway {
+  const url = new URL(settings.endpoint);
+  const client = new sms.v20210111.Client({
+    credential: { secretId: settings.secretId, secretKey: settings.secretKey },
+    region: settings.region,
+    profile: { httpProfile: { endpoint: url.host, protocol: `${url.protocol}//`, reqTimeout: settings.timeoutSeconds } },
+  });
+  return {
+    async send({ phone, code, minutes }) {
+      let answer: Awaited<ReturnType<typeof client.SendSms>>;
+      try {
+        answer = await client.SendSms({
+          PhoneNumberSet: [`+86${phone}`],
+          SmsSdkAppId: settings.sdkAppId,
+          SignName: settings.signName,
+          TemplateId: settings.templateId,
+          TemplateParamSet: [code, String(minutes)],
+        });
+      } catch (error) {
+        const { code: errorCode, httpCode, requestId } = error as SdkError;
+        const reason = errorCode || (httpCode ? `HTTP ${httpCode}` : 'no answer (unreachable or timed out)');
+        warn(`Tencent Cloud SMS did not send a text: ${reason}${requestId ? ` (request ${requestId})` : ''}`);
+        throw new SmsNotSent(reason);
+      }
+      // The request can succeed while the text to the number is refused (a daily limit, a number
+      // the operator rejects): each number has a status of its own.
+      const status = answer.SendStatusSet?.[0]?.Code;
+      if (status !== 'Ok') {
+        warn(`Tencent Cloud SMS refused a text: ${status ?? 'no send status'} (request ${answer.RequestId ?? '?'})`);
+        throw new SmsNotSent(status ?? 'no send status');
+      }
+    },
+  };
+}
