@@ -11,6 +11,8 @@ import { bookingHeader, tomorrow } from './common';
 export type DoctorInfo = Static<typeof DoctorInfoSchema>;
 export type SlotRecord = Static<typeof SlotRecordSchema>;
 
+const BOOKING_FORM = 'bespeak/clinic';
+
 export function DoctorArrangeDetail(ctx: ScreenContext) {
   const launch = {
     docid: param(ctx, 'docid'),
@@ -70,6 +72,8 @@ export function DoctorArrangeDetail(ctx: ScreenContext) {
     // Both asked for at once: the window's client sends the slots' request as soon as the terms'
     // answer is in, not after the terms have been drawn.
     await Promise.all([loadTerms(), loadArrangement(state.displayedDate)]);
+    // With the slots shown, a tap on one is what comes next.
+    ctx.runtime.windows.preload(BOOKING_FORM);
   }
 
   async function chooseDay(cell: WeekdayCell) {
@@ -81,7 +85,7 @@ export function DoctorArrangeDetail(ctx: ScreenContext) {
   function chooseSlot(slot: SlotRecord) {
     if (!requireSignIn(ctx)) return;
     if (!doctorInfo || !isTrue(slot.status)) return;
-    ctx.runtime.windows.open('bespeak/clinic', 'clinic', {
+    ctx.runtime.windows.open(BOOKING_FORM, 'clinic', {
       offid: launch.offid,
       docid: launch.docid,
       curTime: state.displayedDate,

@@ -1,6 +1,10 @@
-// Small rules of the booking screens: slot labels, tomorrow's date and the header's buttons.
+// Small rules of the booking screens: slot labels, tomorrow's date, the header's buttons and the
+// doctor's screen that the department screens lead to.
 import dayjs from 'dayjs';
 import { confirmDial, isTrue, stored, STORE_KEYS, type ScreenContext } from '../screen';
+
+/** One doctor with the doctor's slots, opened from a department's doctors. */
+export const DOCTOR_SCREEN = 'bespeak/bespeak_detail';
 
 /** The header of the booking screens: the back arrow, and the phone button that dials the clinic service number. */
 export function bookingHeader(ctx: ScreenContext) {
