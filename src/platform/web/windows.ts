@@ -249,9 +249,11 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
       win.hasEntry = true;
     }
     host.appendChild(el);
+    // Mounted before the front is settled: a view already loaded is then drawn first, and its title
+    // takes the focus at once instead of the focus being dropped and moved again.
+    mount(win);
     syncHistory();
     settleFront();
-    mount(win);
     return win;
   }
 
