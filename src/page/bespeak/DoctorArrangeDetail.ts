@@ -6,12 +6,10 @@ import { ask, isSuccess } from '../../util/dataUtil';
 import { createMethodUtil, markActiveDay, type WeekdayCell } from '../../util/methodUtil';
 import { PROVISION_KIND } from '../login/Provision';
 import { isTrue, listOf, param, requireSignIn, type ScreenContext } from '../screen';
-import { bookingHeader, tomorrow } from './common';
+import { BOOKING_FORM, bookingHeader, tomorrow } from './common';
 
 export type DoctorInfo = Static<typeof DoctorInfoSchema>;
 export type SlotRecord = Static<typeof SlotRecordSchema>;
-
-const BOOKING_FORM = 'bespeak/clinic';
 
 export function DoctorArrangeDetail(ctx: ScreenContext) {
   const launch = {
@@ -72,7 +70,8 @@ export function DoctorArrangeDetail(ctx: ScreenContext) {
     // Both asked for at once: the window's client sends the slots' request as soon as the terms'
     // answer is in, not after the terms have been drawn.
     await Promise.all([loadTerms(), loadArrangement(state.displayedDate)]);
-    // With the slots shown, a tap on one is what comes next.
+    // With the slots shown, the booking form is what comes next (nothing to do when the list before
+    // had it loaded already).
     ctx.runtime.windows.preload(BOOKING_FORM);
   }
 

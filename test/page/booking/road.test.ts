@@ -288,7 +288,7 @@ describe('the next screen of the booking road', () => {
       path: 'bespeak/bespeak',
       screen: Bespeak,
       serve: (t: ReturnType<typeof createTestRuntime>) => t.serve('offPlanList', plan([entry('王 医生', true)])),
-      next: 'bespeak/bespeak_detail',
+      next: ['bespeak/bespeak_detail', 'bespeak/clinic'],
     },
     {
       path: 'main/department_detail',
@@ -303,7 +303,7 @@ describe('the next screen of the booking road', () => {
         });
         t.serve('offPlanList', plan([entry('王 医生', true)]));
       },
-      next: 'bespeak/bespeak_detail',
+      next: ['bespeak/bespeak_detail', 'bespeak/clinic'],
     },
     {
       path: 'bespeak/bespeak_detail',
@@ -312,7 +312,7 @@ describe('the next screen of the booking road', () => {
         t.serve('queryProvision', { STATUS: 1, DATA: { title: '预约须知', content: '' } });
         t.serve('getDoctorArrangeInfo', { STATUS: 1, doctorInfo, hisInfo: { lstdetail: [] } });
       },
-      next: 'bespeak/clinic',
+      next: ['bespeak/clinic'],
     },
   ])('$path has the code of $next loaded once its list is shown, not while it is asked for', async ({ path, screen, serve, next }) => {
     const t = createTestRuntime({ store: SIGNED_IN });
@@ -321,6 +321,6 @@ describe('the next screen of the booking road', () => {
     const started = ctl.init();
     expect(t.preloaded).toEqual([]);
     await started;
-    expect(t.preloaded).toEqual([next]);
+    expect(t.preloaded).toEqual(next);
   });
 });
