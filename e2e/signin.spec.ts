@@ -58,6 +58,20 @@ test.describe('signing in and registering', () => {
     await expectAccessible(page, 'sign-in with its message');
   });
 
+  test('a terms text from the server is drawn without its scripts, styles, forms and handlers', async ({ page }) => {
+    const content =
+      '<p onclick="document.title=1">条款一</p><style>p{display:none}</style><script>document.title=2</script><form><input value="x">提交</form><img src="data:," onerror="document.title=3">';
+    await page.route('**/tamsiro/app/queryProvision', (route) => route.fulfill({ json: { STATUS: 1, MSG: '', DATA: { title: '注册条款', content } } }));
+    await page.goto('/');
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('tab', { name: '新用户注册' }).click();
+    await page.getByText('《Velmora软件许可及服务协议》').click();
+    const terms = page.locator('.rich-text').filter({ visible: true });
+    await expect(terms).toContainText('条款一');
+    expect(await terms.evaluate((el) => el.innerHTML)).toBe('<p>条款一</p>提交<img src="data:," alt="">');
+    expect(await page.title()).toBe('Velmora');
+  });
+
   test('the registration agreement opens from its link', async ({ page }) => {
     await page.goto('/');
     await page.getByRole('tab', { name: '我的' }).click();

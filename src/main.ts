@@ -2,6 +2,7 @@
 import 'vant/es/style/base.css';
 import './assets/theme.css';
 import { createWebRuntime } from './platform/web';
+import { whenIdle } from './platform/web/idle';
 import { keyboardActivation } from './widgets/keyboard';
 
 // The browser's own bar takes the theme's green too.
@@ -14,11 +15,9 @@ document.addEventListener('keydown', keyboardActivation);
 const runtime = createWebRuntime(document.getElementById('app')!);
 runtime.windows.open('main/tab-webview-main', runtime.windows.launchWindowId(), {}, { swipeBack: false });
 
-const later = (task: () => void) =>
-  'requestIdleCallback' in window ? requestIdleCallback(task, { timeout: 1500 }) : setTimeout(task, 300);
-later(() => {
+whenIdle(() => {
   import('./platform/web/simulator').then(
     (simulator) => simulator.startSimulator(runtime),
     (error) => runtime.log('simulator not loaded', String(error)),
   );
-});
+}, 1500);

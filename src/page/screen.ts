@@ -1,7 +1,7 @@
 // The screen toolkit: what a controller receives (its window's context) and the rules every screen
 // shares: launch parameters, the store, loose flags, timers that end with the screen, the patient a
 // screen acts for, and the composable that runs a controller in its view.
-import { inject, onMounted, onUnmounted, type InjectionKey } from 'vue';
+import { inject, onBeforeMount, onUnmounted, type InjectionKey } from 'vue';
 import type { KeyValueStore, Runtime, WindowHandle } from '../platform/definitions';
 import { createDataUtil, type DataUtil } from '../util/dataUtil';
 import { isSignedIn, readKey, STORE_KEYS, type StoreKey } from '../util/store';
@@ -62,14 +62,15 @@ export interface Controller {
 
 /**
  * Runs a controller in the view of its window: makes the screen context, builds the controller,
- * calls its `init` once the view is mounted and disposes the screen when the view goes away.
+ * calls its `init` as the view is about to be drawn (so that the screen's first request is out
+ * while it is) and disposes the screen when the view goes away.
  */
 export function useController<C extends Controller>(build: (ctx: ScreenContext) => C): C {
   const screen = inject(SCREEN_WINDOW);
   if (!screen) throw new Error('useController() outside of a runtime window');
   const ctx = createScreenContext(screen.runtime, screen.win);
   const controller = build(ctx);
-  onMounted(() => void controller.init());
+  onBeforeMount(() => void controller.init());
   onUnmounted(() => ctx.dispose());
   return controller;
 }

@@ -40,6 +40,11 @@ export interface WindowService {
    * toast NOT_OPEN.
    */
   open(path: string, id: string, params?: LaunchParams, style?: WindowStyle): WindowHandle;
+  /**
+   * Load a screen's code ahead of its first opening, while the page is idle, so that opening it
+   * then waits only for its data. Nothing happens for a path without a screen.
+   */
+  preload(path: string): void;
   find(id: string): WindowHandle | undefined;
   close(id: string): void;
   show(id: string, fadeMs?: number): void;

@@ -182,19 +182,27 @@ type AnyHandler = (answer: Answer) => unknown;
 /** One client per window: it lets one exchange be open at a time; a second one waits its turn. */
 export function createDataUtil(runtime: Runtime): DataUtil {
   const { dialogs, http, network, store } = runtime;
-  let queue: Promise<unknown> = Promise.resolve();
+  /** The end of the last exchange asked for, while it is open. */
+  let queue: Promise<unknown> | undefined;
 
   /**
-   * Posts once the previous exchange has ended; the turn is given up before the handlers run.
-   * A failed exchange is an outcome; a post that throws is a fault of the program and rejects.
+   * Posts at once when no exchange is open (a screen's first request leaves before the screen is
+   * drawn), otherwise once the previous exchange has ended; the turn is given up before the
+   * handlers run. A failed exchange is an outcome; a post that throws is a fault of the program and
+   * rejects.
    */
   function exchange(url: string, fields: Fields, timeoutMs: number): Promise<HttpOutcome> {
-    const turn = queue.then(() => {
+    const post = () => {
       runtime.log('请求接口:' + url);
       runtime.log('请求参数:' + JSON.stringify(maskFields(fields)));
       return http.postJson(url, { params: fields }, { timeoutMs });
+    };
+    const turn = queue ? queue.then(post) : new Promise<HttpOutcome>((resolve) => resolve(post()));
+    const ended = turn.catch(() => undefined);
+    queue = ended;
+    void ended.then(() => {
+      if (queue === ended) queue = undefined;
     });
-    queue = turn.catch(() => undefined);
     return turn;
   }
 

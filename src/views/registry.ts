@@ -13,11 +13,16 @@ export function hasScreen(path: string): boolean {
   return file in firstScreen || file in views;
 }
 
+/** Views at hand: the first screen's, and every other one once its chunk has come. */
+const loaded = new Map<string, Component>(Object.entries(firstScreen).map(([file, view]) => [file, view.default]));
+
 export async function loadScreen(path: string): Promise<Component> {
   const file = `./${path}.vue`;
-  const eager = firstScreen[file];
-  if (eager) return eager.default;
+  const ready = loaded.get(file);
+  if (ready) return ready;
   const load = views[file];
   if (!load) throw new Error(`no screen ${path}`);
-  return (await load()).default;
+  const view = (await load()).default;
+  loaded.set(file, view);
+  return view;
 }

@@ -135,7 +135,7 @@ describe('what ends with the screen', () => {
 });
 
 describe('useController', () => {
-  it('builds the controller in its window, calls init once mounted and ends the screen when unmounted', async () => {
+  it('builds the controller in its window, calls init as the view is drawn and ends the screen when unmounted', async () => {
     vi.useFakeTimers();
     const t = createTestRuntime();
     const win = t.runtime.windows.open('my/setting', 'setting');
@@ -147,13 +147,17 @@ describe('useController', () => {
         return { init: () => calls.push('init') };
       });
       calls.push(`view has ${typeof ctl.init}`);
-      return () => h('p', 'screen');
+      return () => {
+        calls.push('drawn');
+        return h('p', 'screen');
+      };
     });
     const wrapper = mount(View, { global: { provide: { [SCREEN_WINDOW as symbol]: { runtime: t.runtime, win } } } });
-    expect(calls).toEqual(['built in setting', 'view has function', 'init']);
+    // init comes before the first drawing, so that the screen's first request is out meanwhile
+    expect(calls).toEqual(['built in setting', 'view has function', 'init', 'drawn']);
     wrapper.unmount();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(calls).toHaveLength(3);
+    expect(calls).toHaveLength(4);
   });
 
   it('refuses to run outside a window', () => {

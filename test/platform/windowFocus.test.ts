@@ -45,6 +45,16 @@ describe('web windows: only the front window takes input', () => {
     expect([inert(), document.activeElement]).toEqual([[], document.body]);
   });
 
+  it('moves the focus from the tapped button straight to the title of a screen whose view is at hand, never to the page', async () => {
+    const { windows, el, button } = await shellWithTab();
+    button('tab').focus();
+    const focusSteps: Array<Element | null> = [];
+    document.addEventListener('focusout', (event) => focusSteps.push(event.relatedTarget as Element | null));
+    windows.open('ok/detail', 'detail');
+    await settle();
+    expect(focusSteps).toEqual([el('detail').querySelector('h1')]);
+  });
+
   it('makes every window under a new one inert, its title focused, and on closing gives back both the input and the focus', async () => {
     const { windows, el, inert, button } = await shellWithTab();
     button('tab').focus();

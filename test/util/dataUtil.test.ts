@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { API_CONFIG } from '../../src/config';
 import { CONTRACT, type TSchema } from '../../src/contract';
+import type { HttpOutcome } from '../../src/platform/definitions';
 import { createTestRuntime, type TestRuntime } from '../../src/platform/testing';
 import { ask, createDataUtil, wrapperAnswer, type DataUtil } from '../../src/util/dataUtil';
 import { plainSuccess } from '../answers';
@@ -365,5 +366,30 @@ describe('a post that throws', () => {
     const success = vi.fn();
     await data.getPrescriptionInfo({}, success);
     expect([post.mock.calls.length, success.mock.calls.length, t.waiting.open]).toEqual([2, 1, 0]);
+  });
+});
+
+describe('one exchange at a time', () => {
+  it('posts at once when none is open, holds a second until the first answer is in, not until its handler is done', async () => {
+    const t = createTestRuntime();
+    const data = createDataUtil(t.runtime);
+    const answers: Array<(outcome: HttpOutcome) => void> = [];
+    const post = vi.spyOn(t.runtime.http, 'postJson').mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    let endFirstHandler = () => {};
+    const first = data.getPrescriptionInfo({ id: 1 }, () => new Promise<void>((resolve) => (endFirstHandler = resolve)));
+    // no tick has passed: the first request is already out
+    expect(post).toHaveBeenCalledTimes(1);
+    const second = data.getPrescriptionInfo({ id: 2 }, () => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(post).toHaveBeenCalledTimes(1);
+    answers[0]!({ ok: true, status: 200, body: { STATUS: 1, DATA: [] } });
+    // the first handler is still at work
+    await vi.waitFor(() => expect(post).toHaveBeenCalledTimes(2));
+    answers[1]!({ ok: true, status: 200, body: { STATUS: 1, DATA: [] } });
+    endFirstHandler();
+    await Promise.all([first, second]);
+    expect(post.mock.calls.map((call) => (call[1] as { params: unknown }).params)).toEqual([{ id: 1 }, { id: 2 }]);
+    void data.getPrescriptionInfo({ id: 3 }, () => undefined);
+    expect(post).toHaveBeenCalledTimes(3);
   });
 });

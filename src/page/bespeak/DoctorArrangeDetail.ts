@@ -6,7 +6,7 @@ import { ask, isSuccess } from '../../util/dataUtil';
 import { createMethodUtil, markActiveDay, type WeekdayCell } from '../../util/methodUtil';
 import { PROVISION_KIND } from '../login/Provision';
 import { isTrue, listOf, param, requireSignIn, type ScreenContext } from '../screen';
-import { bookingHeader, tomorrow } from './common';
+import { BOOKING_FORM, bookingHeader, tomorrow } from './common';
 
 export type DoctorInfo = Static<typeof DoctorInfoSchema>;
 export type SlotRecord = Static<typeof SlotRecordSchema>;
@@ -70,6 +70,9 @@ export function DoctorArrangeDetail(ctx: ScreenContext) {
     // Both asked for at once: the window's client sends the slots' request as soon as the terms'
     // answer is in, not after the terms have been drawn.
     await Promise.all([loadTerms(), loadArrangement(state.displayedDate)]);
+    // With the slots shown, the booking form is what comes next (nothing to do when the list before
+    // had it loaded already).
+    ctx.runtime.windows.preload(BOOKING_FORM);
   }
 
   async function chooseDay(cell: WeekdayCell) {
@@ -81,7 +84,7 @@ export function DoctorArrangeDetail(ctx: ScreenContext) {
   function chooseSlot(slot: SlotRecord) {
     if (!requireSignIn(ctx)) return;
     if (!doctorInfo || !isTrue(slot.status)) return;
-    ctx.runtime.windows.open('bespeak/clinic', 'clinic', {
+    ctx.runtime.windows.open(BOOKING_FORM, 'clinic', {
       offid: launch.offid,
       docid: launch.docid,
       curTime: state.displayedDate,

@@ -1,6 +1,12 @@
-// Small rules of the booking screens: slot labels, tomorrow's date and the header's buttons.
+// Small rules of the booking screens: slot labels, tomorrow's date, the header's buttons and the
+// screens that the booking road leads through.
 import dayjs from 'dayjs';
 import { confirmDial, isTrue, stored, STORE_KEYS, type ScreenContext } from '../screen';
+
+/** One doctor with the doctor's slots, opened from a department's doctors. */
+export const DOCTOR_SCREEN = 'bespeak/bespeak_detail';
+/** The booking form, opened from a doctor's free slot. */
+export const BOOKING_FORM = 'bespeak/clinic';
 
 /** The header of the booking screens: the back arrow, and the phone button that dials the clinic service number. */
 export function bookingHeader(ctx: ScreenContext) {

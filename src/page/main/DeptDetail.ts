@@ -4,7 +4,7 @@ import type { ExpertRecord as ExpertRecordSchema } from '../../contract/booking'
 import type { Static } from '../../contract';
 import { wrapperAnswer } from '../../util/dataUtil';
 import { createMethodUtil, markActiveDay, type WeekdayCell } from '../../util/methodUtil';
-import { tomorrow } from '../bespeak/common';
+import { BOOKING_FORM, DOCTOR_SCREEN, tomorrow } from '../bespeak/common';
 import { requestSchedule, type DrawnEntry } from '../bespeak/schedule';
 import { confirmDial, param, type ScreenContext } from '../screen';
 
@@ -79,6 +79,9 @@ export function DeptDetail(ctx: ScreenContext) {
     }
     state.notice = param(ctx, 'detail');
     await loadSchedule(tomorrow());
+    // With the department's doctors shown, the doctor and then the booking form are what comes next.
+    ctx.runtime.windows.preload(DOCTOR_SCREEN);
+    ctx.runtime.windows.preload(BOOKING_FORM);
   }
 
   async function chooseDay(cell: WeekdayCell) {
@@ -88,7 +91,7 @@ export function DeptDetail(ctx: ScreenContext) {
   }
 
   function openDoctor(item: DrawnEntry) {
-    ctx.runtime.windows.open('bespeak/bespeak_detail', 'bespeak_detail1', {
+    ctx.runtime.windows.open(DOCTOR_SCREEN, 'bespeak_detail1', {
       docid: item.entry.docid,
       doccode: item.entry.doccode,
       offid: state.offid,

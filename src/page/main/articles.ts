@@ -3,7 +3,8 @@
 import type { DataOf } from '../../contract';
 import type { ScreenContext } from '../screen';
 import loadingPicture from '../../assets/images/content/loading.svg';
-import nullPlaceholder from '../../assets/images/content/article-placeholder.jpg';
+// A file of its own: drawn only for some news pictures, it would otherwise ride in the first script.
+import nullPlaceholder from '../../assets/images/content/article-placeholder.jpg?no-inline';
 import emptyPicture from '../../assets/images/content/empty.svg';
 
 export { loadingPicture, nullPlaceholder, emptyPicture };

@@ -37,6 +37,8 @@ export function createTestWindows(runtime: () => Runtime, hasScreen: (path: stri
     fronted: [] as string[],
     appended: [] as Array<{ parentId: string; childId: string }>,
     fired: [] as Array<{ id: string; event: string; detail: unknown }>,
+    /** Screens whose code was asked for ahead of their opening. */
+    preloaded: [] as string[],
   };
 
   /** The screen in the window goes away: its contexts end, its listeners and back handler go. */
@@ -128,6 +130,7 @@ export function createTestWindows(runtime: () => Runtime, hasScreen: (path: stri
       toFront(id);
       return existing.handle;
     },
+    preload: (path) => void recorded.preloaded.push(path),
     find: (id) => windows.get(id)?.handle,
     close: (id) => closeWindow(id),
     show(id, fadeMs) {

@@ -6,6 +6,11 @@ import 'vant/es/toast/style';
 allowMultipleToast(true);
 
 type ToastHandle = ReturnType<typeof showToast>;
+
+// The waiting indicator holds taps off with a clear overlay that comes and goes at once, not with
+// Vant's forbidClick: that marks the whole page unclickable, and the browser restyles every element
+// of the page each time the indicator opens and closes.
+const CLEAR_OVERLAY = { background: 'transparent', animationDuration: '0s' };
 let lastToast: ToastHandle | undefined;
 let waiting: ToastHandle | undefined;
 
@@ -16,7 +21,7 @@ export function toast(message: string): void {
 
 export function setWaiting(open: boolean, text?: string): void {
   if (open && !waiting) {
-    waiting = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+    waiting = showLoadingToast({ message: text, duration: 0, overlay: true, overlayStyle: CLEAR_OVERLAY });
   } else if (open && waiting) {
     waiting.message = text ?? '';
   } else if (!open && waiting) {

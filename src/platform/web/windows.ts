@@ -7,6 +7,7 @@ import { SCREEN_WINDOW } from '../../page/screen';
 import { hasScreen, loadScreen } from '../../views/registry';
 import { NOT_OPEN, type LaunchParams, type Runtime, type WindowEventHandler, type WindowHandle, type WindowService, type WindowStyle } from '../definitions';
 import { sameLaunch, unopenedHandle, windowHandle } from '../windowHandle';
+import { whenIdle } from './idle';
 
 export const LAUNCH_WINDOW_ID = 'main';
 
@@ -248,9 +249,11 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
       win.hasEntry = true;
     }
     host.appendChild(el);
+    // Mounted before the front is settled: a view already loaded is then drawn first, and its title
+    // takes the focus at once instead of the focus being dropped and moved again.
+    mount(win);
     syncHistory();
     settleFront();
-    mount(win);
     return win;
   }
 
@@ -291,6 +294,12 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
         return existing.handle;
       }
       return create(path, id, params, style).handle;
+    },
+    preload(path) {
+      if (!hasScreen(path)) return;
+      whenIdle(() => {
+        loadScreen(path).catch((error) => getRuntime().log(`cannot preload ${path}:`, String(error)));
+      }, 1000);
     },
     find: (id) => windows.get(id)?.handle,
     close,

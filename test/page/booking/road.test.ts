@@ -280,3 +280,47 @@ describe('doctor arrangement detail', () => {
     expect(ctl.state.displayedDate).toBe(dayjs(NOW).add(5, 'day').format('YYYY-MM-DD'));
   });
 });
+
+describe('the next screen of the booking road', () => {
+  const doctorInfo = { docid: 'd1', doctorCode: 'c1', doctorName: '王医生', doctorTitle: '主任医师', doctorSkilful: '', doctorImg: '', doctorCost: '30.00', departmentCode: 'ZY01', departmentName: '中医内科' };
+  it.each([
+    {
+      path: 'bespeak/bespeak',
+      screen: Bespeak,
+      serve: (t: ReturnType<typeof createTestRuntime>) => t.serve('offPlanList', plan([entry('王 医生', true)])),
+      next: ['bespeak/bespeak_detail', 'bespeak/clinic'],
+    },
+    {
+      path: 'main/department_detail',
+      screen: DeptDetail,
+      serve: (t: ReturnType<typeof createTestRuntime>) => {
+        t.serve('getDeptInfoUrl', {
+          STATUS: 1,
+          deptBaseInfo: { departmentName: '中医内科', departmentDescition: '', departmentTel: '', departmentIndexImgUrl: '' },
+          doctorZSList: [],
+          hisInfo: { offid: 'OFF9', offcode: 'HIS-ZY01', lstdetail: [] },
+          IMGHTTP: '',
+        });
+        t.serve('offPlanList', plan([entry('王 医生', true)]));
+      },
+      next: ['bespeak/bespeak_detail', 'bespeak/clinic'],
+    },
+    {
+      path: 'bespeak/bespeak_detail',
+      screen: DoctorArrangeDetail,
+      serve: (t: ReturnType<typeof createTestRuntime>) => {
+        t.serve('queryProvision', { STATUS: 1, DATA: { title: '预约须知', content: '' } });
+        t.serve('getDoctorArrangeInfo', { STATUS: 1, doctorInfo, hisInfo: { lstdetail: [] } });
+      },
+      next: ['bespeak/clinic'],
+    },
+  ])('$path has the code of $next loaded once its list is shown, not while it is asked for', async ({ path, screen, serve, next }) => {
+    const t = createTestRuntime({ store: SIGNED_IN });
+    serve(t);
+    const ctl = screen(t.ctx(path, { data: DEPT.departmentCode, docid: 'd1', doccode: 'c1', offid: 'OFF9', offcode: 'HIS-ZY01' }));
+    const started = ctl.init();
+    expect(t.preloaded).toEqual([]);
+    await started;
+    expect(t.preloaded).toEqual(next);
+  });
+});
