@@ -4,6 +4,7 @@ import { wechatPaySettings, type WechatPaySettings } from './providers/wechatPay
 import { alipaySettings, type AlipaySettings } from './providers/alipay';
 import { TENCENT_SMS_REQUIRED, tencentSmsSettings, type TencentSmsSettings } from './providers/tencentSms';
 import { wechatOAuthSettings, type WechatOAuthSettings } from './providers/wechatOAuth';
+import { httpAddress } from './providers/secrets';
 import { isTimeZone } from './time';
 
 export interface SmsCodeRules {
@@ -97,16 +98,7 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 }
 
 /** The scheme and host of an http(s) address (a path is dropped). */
-function origin(name: string, text: string): string {
-  let url: URL | null = null;
-  try {
-    url = new URL(text);
-  } catch {
-    /* reported below */
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`${name} must name http(s) addresses, not "${text}"`);
-  return url.origin;
-}
+const origin = (name: string, text: string): string => httpAddress(name, text, 'http(s) addresses').origin;
 
 function origins(env: Env, name: string): string[] {
   return (env[name] ?? '')

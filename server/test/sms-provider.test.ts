@@ -3,11 +3,11 @@
 // codes through the real operations with the sandbox off.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTencentSms, tencentSmsSettings, type TencentSmsSettings } from '../src/providers/tencentSms';
 import { SmsNotSent } from '../src/sandbox';
 import { counts, LI, startServer, ZHANG, type TestServer } from './harness';
+import { listenLocally, stopNow } from './localPeer';
 
 const SECRET_ID = 'AKID' + randomBytes(8).toString('hex');
 const SECRET_KEY = randomBytes(24).toString('base64url');
@@ -133,15 +133,8 @@ function tencentSmsStandIn() {
     behave(next: Behaviour) {
       behaviour = next;
     },
-    async start(): Promise<string> {
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    start: () => listenLocally(server),
+    close: () => stopNow(server),
   };
 }
 

@@ -3,12 +3,12 @@
 // the sandbox off; and the sandbox's own answers in the same format.
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createWechatOAuth, wechatOAuthSettings, type WechatOAuthSettings } from '../src/providers/wechatOAuth';
 import { WechatUnavailable } from '../src/sandbox';
 import { DEMO_WECHAT_USERS } from '../src/sandbox/wechat';
 import { LI, startServer, type TestServer } from './harness';
+import { listenLocally, stopNow } from './localPeer';
 
 /** 李明华's WeChat account, linked to his clinic account in the demo data. */
 const LINKED = DEMO_WECHAT_USERS[0].openid;
@@ -56,15 +56,8 @@ function wechatStandIn() {
     behave(next: Behaviour) {
       behaviour = next;
     },
-    async start(): Promise<string> {
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    start: () => listenLocally(server),
+    close: () => stopNow(server),
   };
 }
 

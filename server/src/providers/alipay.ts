@@ -5,7 +5,7 @@ import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import { AlipaySdk } from 'alipay-sdk';
 import { clinicClock } from '../time';
 import type { ChannelOrderRequest, NoticeReading, PaymentProvider, ProviderPayment, ProviderReply } from './payment';
-import { plainSetting, requireAllOrNone, secretSetting } from './secrets';
+import { httpAddress, plainSetting, requireAllOrNone, secretSetting } from './secrets';
 
 type Env = Record<string, string | undefined>;
 
@@ -26,17 +26,6 @@ export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
 
 /** Trade states in which the buyer has paid (FINISHED: paid and no longer refundable). */
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
-
-function httpAddress(name: string, text: string): string {
-  let url: URL | null = null;
-  try {
-    url = new URL(text);
-  } catch {
-    /* reported below */
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`${name} must be an http(s) address, not "${text}"`);
-  return url.href;
-}
 
 /** The DER bytes of a key given without PEM armour, as Alipay's key tool and its console show them. */
 function bareKey(text: string): Buffer | null {
@@ -98,8 +87,8 @@ export function alipaySettings(env: Env): AlipaySettings | null {
     appId: appId!,
     privateKey: appKey.export({ type: 'pkcs8', format: 'pem' }) as string,
     alipayPublicKey: alipayKey.export({ type: 'spki', format: 'pem' }) as string,
-    gateway: gateway ? httpAddress('ALIPAY_GATEWAY', gateway) : ALIPAY_GATEWAY,
-    notifyUrl: notifyUrl ? httpAddress('ALIPAY_NOTIFY_URL', notifyUrl) : null,
+    gateway: gateway ? httpAddress('ALIPAY_GATEWAY', gateway).href : ALIPAY_GATEWAY,
+    notifyUrl: notifyUrl ? httpAddress('ALIPAY_NOTIFY_URL', notifyUrl).href : null,
   };
 }
 

@@ -37,3 +37,15 @@ export function requireAllOrNone(provider: string, values: Record<string, string
   if (missing.length) throw new Error(`${provider} is partly configured: set ${missing.join(', ')}`);
   return true;
 }
+
+/** An http(s) address that the setting `name` gives; anything else is refused, naming the setting. */
+export function httpAddress(name: string, text: string, detail = 'an http(s) address'): URL {
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    /* reported below */
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`${name} must be ${detail}, not "${text}"`);
+  return url;
+}

@@ -3,7 +3,7 @@
 // minutes of validity, under the approved signature name.
 import { sms } from 'tencentcloud-sdk-nodejs-sms';
 import { SmsNotSent, type SmsGateway } from '../sandbox';
-import { plainSetting, requireAllOrNone, secretSetting } from './secrets';
+import { httpAddress, plainSetting, requireAllOrNone, secretSetting } from './secrets';
 
 type Env = Record<string, string | undefined>;
 
@@ -67,15 +67,9 @@ export function tencentSmsSettings(env: Env): TencentSmsSettings | null {
 }
 
 function apiOrigin(text: string): string {
-  let url: URL | null = null;
-  try {
-    url = new URL(text);
-  } catch {
-    /* reported below */
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/') {
-    throw new Error(`TENCENT_SMS_ENDPOINT must be an http(s) address without a path, not "${text}"`);
-  }
+  const detail = 'an http(s) address without a path';
+  const url = httpAddress('TENCENT_SMS_ENDPOINT', text, detail);
+  if (url.pathname !== '/') throw new Error(`TENCENT_SMS_ENDPOINT must be ${detail}, not "${text}"`);
   return url.origin;
 }
 

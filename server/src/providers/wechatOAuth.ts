@@ -2,7 +2,7 @@
 // the open id with the user's access token; WeChat's own check of the pair (GET /sns/auth) decides.
 // WeChat keeps no Node SDK for this; it is one GET with a timeout.
 import { WechatUnavailable, type WechatIdentity } from '../sandbox';
-import { plainSetting } from './secrets';
+import { httpAddress, plainSetting } from './secrets';
 
 type Env = Record<string, string | undefined>;
 
@@ -29,15 +29,8 @@ export function wechatOAuthSettings(env: Env): WechatOAuthSettings | null {
 }
 
 function apiPrefix(text: string): string {
-  let url: URL | null = null;
-  try {
-    url = new URL(text);
-  } catch {
-    /* reported below */
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
-    throw new Error(`WECHAT_API_BASE must be an http(s) address, not "${text}"`);
-  }
+  const url = httpAddress('WECHAT_API_BASE', text);
+  if (url.search || url.hash) throw new Error(`WECHAT_API_BASE must be an http(s) address, not "${text}"`);
   return url.href.replace(/\/+$/, '');
 }
 

@@ -7,7 +7,7 @@ import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin';
 import { yuan } from '../operations/shared';
 import type { NoticeReading, PaymentProvider, ProviderPayment } from './payment';
 import type { ProviderLink } from './payments';
-import { plainSetting, requireAllOrNone, secretSetting } from './secrets';
+import { httpAddress, plainSetting, requireAllOrNone, secretSetting } from './secrets';
 
 const DEFAULT_API_BASE = 'https://api.mch.weixin.qq.com/';
 /** Below the app's own 5-second wait for `recharge`, so that the patient is told why it failed. */
@@ -44,17 +44,6 @@ function key<T>(name: string, read: () => T): T {
   }
 }
 
-function address(name: string, text: string): string {
-  let url: URL | null = null;
-  try {
-    url = new URL(text);
-  } catch {
-    /* reported below */
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`${name} must be an http(s) address, not "${text}"`);
-  return url.href;
-}
-
 /** WeChat Pay's settings (WXPAY_*): null when none is set; a part of them is refused naming what is missing. */
 export function wechatPaySettings(env: Env): WechatPaySettings | null {
   const values = {
@@ -82,8 +71,8 @@ export function wechatPaySettings(env: Env): WechatPaySettings | null {
     platformPublicKey: key('WXPAY_PLATFORM_PUBLIC_KEY', () =>
       platform.includes('CERTIFICATE') ? new X509Certificate(platform).publicKey : createPublicKey(platform),
     ),
-    apiBase: apiBase ? address('WXPAY_API_BASE', apiBase.endsWith('/') ? apiBase : `${apiBase}/`) : DEFAULT_API_BASE,
-    notifyUrl: notifyUrl && address('WXPAY_NOTIFY_URL', notifyUrl),
+    apiBase: apiBase ? httpAddress('WXPAY_API_BASE', apiBase.endsWith('/') ? apiBase : `${apiBase}/`).href : DEFAULT_API_BASE,
+    notifyUrl: notifyUrl && httpAddress('WXPAY_NOTIFY_URL', notifyUrl).href,
   };
 }
 
