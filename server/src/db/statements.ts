@@ -29,3 +29,11 @@ export const prepared = (db: Db, source: string): Prepared => cached(db, `rows:$
 /** The statement of `source` that gives the first column's value of a row. */
 export const preparedValue = (db: Db, source: string): Prepared =>
   cached(db, `value:${source}`, () => db.prepare<unknown[]>(source).pluck());
+
+/**
+ * The LIMIT (and OFFSET) of a statement, from its @limit (and @offset). SQLite plans a bare
+ * parameter there with the value bound to it, so that every run with a new binding would prepare
+ * the statement again; with a unary plus it is an expression that is read only when it runs.
+ */
+export const LIMIT = 'LIMIT +@limit';
+export const LIMIT_OFFSET = `${LIMIT} OFFSET +@offset`;

@@ -5,7 +5,7 @@
 import { COMMENT_LENGTH } from '../../../src/contract/records';
 import { PRESCRIPTION_NAMES, type PrescriptionKind } from '../clinic/visits';
 import type { Db } from '../db';
-import { prepared } from '../db/statements';
+import { LIMIT, LIMIT_OFFSET, prepared } from '../db/statements';
 import type { PatientAccount } from './patients';
 import { Refusal, defineOperation, ok, refuse, type OperationContext } from './operation';
 import { containing, text, yuan } from './shared';
@@ -104,7 +104,7 @@ interface VisitRow {
 const VISIT_LIST: ListQuery = {
   select: `SELECT appointid, day, timespan, status, docid, dept_code, treatno FROM visits WHERE patid = @patient AND day >= @from AND day <= @until`,
   searchBy: `${BY_DOCTOR_OR_DEPARTMENT} OR day LIKE @like ESCAPE '\\'`,
-  order: 'ORDER BY day DESC, timespan DESC LIMIT @limit OFFSET @offset',
+  order: `ORDER BY day DESC, timespan DESC ${LIMIT_OFFSET}`,
 };
 
 function visitRecord(db: Db, row: VisitRow) {
@@ -176,7 +176,7 @@ interface CaseRow {
 const CASE_LIST: ListQuery = {
   select: `SELECT appointid, diagname, created_at, docid, dept_code FROM case_records WHERE patid = @patient AND created_at >= @from AND created_at < @until || ' 24'`,
   searchBy: `diagname LIKE @like ESCAPE '\\' OR diagnose LIKE @like ESCAPE '\\' OR ${BY_DOCTOR_OR_DEPARTMENT}`,
-  order: 'ORDER BY created_at DESC LIMIT @limit OFFSET @offset',
+  order: `ORDER BY created_at DESC ${LIMIT_OFFSET}`,
 };
 
 /** "YYYY-MM-DD HH:mm" of a stored moment. */
@@ -346,7 +346,7 @@ export const recordOperations = [
         `${PRESCRIPTION_SELECT}
          WHERE p.patid = @patient AND (@paid = -1 OR p.paid = @paid) AND p.created_at >= @from AND p.created_at < @until || ' 24'
          ORDER BY p.created_at DESC, p.prescid
-         LIMIT @limit`,
+         ${LIMIT}`,
       ).all({ patient: patient.patid, paid: paidFilter(fields.payflag), from, until, limit }) as PrescriptionRow[];
       const items = itemsOf(
         ctx.db,
