@@ -42,4 +42,30 @@ describe('background checkpoints', () => {
     reader.close();
     db.close();
   });
+
+  it('makes the log start again under a steady stream of writes, without the request thread copying it', async () => {
+    const { db, file } = database();
+    db.pragma('synchronous = NORMAL');
+    const checkpointer = startCheckpointer(db, 10, 100);
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+    const batch = db.transaction(() => {
+      for (let k = 0; k < 10; k++) insert.run('x'.repeat(2000));
+    });
+    const size = statSync(file).size;
+    batch();
+    expect(await until(() => statSync(file).size > size)).toBe(true);
+    // about 4,000 pages over a second or so, far below the request thread's own bound, in a stream
+    // that leaves the worker no moment in which it has copied all of the log
+    const BATCHES = 400;
+    for (let i = 0; i < BATCHES; i++) {
+      batch();
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    const written = (BATCHES + 1) * 10 * 2000;
+    // a log that never started again would hold every row written
+    expect(statSync(`${file}-wal`).size).toBeLessThan(written / 3);
+    await checkpointer.stop();
+    expect(db.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe((BATCHES + 1) * 10);
+    db.close();
+  });
 });

@@ -107,6 +107,18 @@ describe('visits', () => {
     expect((await visits(li, LI, asked)).lstdetail.map((v) => v.treatstatus)).toEqual(statuses);
   });
 
+  it.each([
+    { name: 'the holder (booked, queued and finished visits)', patient: LI, statuses: [0, 1, 2] },
+    { name: 'a family member, asked by the holder', patient: MOTHER, statuses: [0, 2] },
+  ])('every row of the visit list is its visit as the detail reads it: $name', async ({ patient, statuses }) => {
+    const rows = (await visits(li, patient)).lstdetail;
+    expect([...new Set(rows.map((v) => v.treatstatus))].sort()).toEqual(statuses);
+    for (const row of rows) {
+      const { treatid, treatstatus, doccode, doctorName, offcode, departmentName, treatday, timespan, medrecid, treatno } = (await detail(li, row.treatid, patient)).DATA;
+      expect(row).toStrictEqual({ treatid, treatstatus, doccode, doctorName, offcode, departmentName, treatday, timespan, medrecid, treatno });
+    }
+  });
+
   it('a booking made on the booking road is a visit of status 0 and leaves the list when cancelled', async () => {
     const booked = await bookTomorrow(zhang, ZHANG, '880000004');
     const list = await visits(zhang, ZHANG, { sday: '2010-01-01', eday: today() });
@@ -182,6 +194,11 @@ describe('case records and prescriptions', () => {
       ['颗粒剂', 4],
     ]);
     expect(insomnia!.body.DATA.allergy).toBe('');
+    // each row of the list is its case record as the record itself reads
+    for (const [index, opened] of [gastritis!, insomnia!].entries()) {
+      const { medrecid, diagname, departmentName, doctorName, medrectime } = opened.body.DATA;
+      expect(list[index]).toStrictEqual({ medrecid, diagname, departmentName, doctorName, medrectime });
+    }
     const search = (await li.call('getMedicalRecord', { ...LI, searchkey: '胃', sday: '2010-01-12', eday: '2100-10-12', count: 0 })).body.DATA.lstdetail;
     expect(search.map((c: { diagname: string }) => c.diagname)).toEqual(['慢性胃炎']);
   });

@@ -13,7 +13,14 @@ db.pragma('busy_timeout = 1000');
 let stopped = false;
 function step() {
   if (stopped) return;
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { /* busy: next time */ }
+  try {
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    // The log starts again from its beginning only once all of it is copied, which a passive copy
+    // does not reach while writes keep coming in during it. Once the log has grown, the few pages
+    // written during this copy are copied with writers held back for that moment, instead of the
+    // request thread copying a whole log itself when it reaches its bound.
+    if (log >= workerData.restartPages) db.pragma('wal_checkpoint(RESTART)');
+  } catch (e) { /* busy: next time */ }
   setTimeout(step, workerData.intervalMs);
 }
 parentPort.on('message', (m) => {
@@ -28,17 +35,22 @@ step();
 
 /** Pages the log may grow to before the request thread checkpoints itself (about 40 MB). */
 const LOG_BOUND_PAGES = 10_000;
+/** Pages of log from which the worker makes the log start again (about 4 MB). */
+const RESTART_PAGES = 1_000;
 
 export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-/** Starts checkpointing `db` (a file database in WAL mode) every `intervalMs` on a worker. */
-export function startCheckpointer(db: Db, intervalMs = 250): Checkpointer {
+/**
+ * Starts checkpointing `db` (a file database in WAL mode) every `intervalMs` on a worker, making the
+ * log start again once it has `restartPages`.
+ */
+export function startCheckpointer(db: Db, intervalMs = 250, restartPages = RESTART_PAGES): Checkpointer {
   if (db.memory) return { stop: async () => {} };
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   db.pragma(`wal_autocheckpoint = ${LOG_BOUND_PAGES}`);
-  const worker = new Worker(WORKER, { eval: true, workerData: { file: db.name, driver, intervalMs } });
+  const worker = new Worker(WORKER, { eval: true, workerData: { file: db.name, driver, intervalMs, restartPages } });
   worker.unref();
   let stopping: Promise<void> | null = null;
   return {

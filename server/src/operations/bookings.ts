@@ -2,7 +2,7 @@
 // payment from a balance card, the list and detail afterwards, and the cancel with its refund.
 // A booking takes the slot's place and debits the fee in one transaction.
 import type { Db } from '../db';
-import { prepared, preparedValue } from '../db/statements';
+import { LIMIT, prepared, preparedValue } from '../db/statements';
 import type { Patient, PatientAccount } from './patients';
 import { Refusal, defineOperation, ok, refuse, type ContextOf, type OperationContext } from './operation';
 import { settleOwnOrders } from './payments';
@@ -243,7 +243,7 @@ export const bookingOperations = [
          UNION
          ${APPOINT_SELECT} WHERE a.refpatid = @patient AND ${filters}
          ORDER BY appointid DESC
-         LIMIT @limit`,
+         ${LIMIT}`,
       ).all({
         patient: patient.patid,
         sday: text(fields.sday) || '0000-01-01',

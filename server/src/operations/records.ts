@@ -5,7 +5,7 @@
 import { COMMENT_LENGTH } from '../../../src/contract/records';
 import { PRESCRIPTION_NAMES, type PrescriptionKind } from '../clinic/visits';
 import type { Db } from '../db';
-import { prepared } from '../db/statements';
+import { LIMIT, LIMIT_OFFSET, prepared, preparedColumns } from '../db/statements';
 import type { PatientAccount } from './patients';
 import { Refusal, defineOperation, ok, refuse, type OperationContext } from './operation';
 import { containing, text, yuan } from './shared';
@@ -81,11 +81,14 @@ interface ListQuery {
   order: string;
 }
 
-/** One page of a patient's list; the search condition is only there when there is a search text. */
-function listPage<Row>(ctx: OperationContext, patid: string, fields: Parameters<typeof listFilter>[2], query: ListQuery): Row[] {
+/**
+ * One page of a patient's list, each row the columns that the query selects, in order; the search
+ * condition is only there when there is a search text.
+ */
+function listPage<Columns extends unknown[]>(ctx: OperationContext, patid: string, fields: Parameters<typeof listFilter>[2], query: ListQuery): Columns[] {
   const { search, ...period } = listFilter(ctx.db, ctx.clock.today(), fields);
   const source = search ? `${query.select} AND (${query.searchBy}) ${query.order}` : `${query.select} ${query.order}`;
-  return prepared(ctx.db, source).all({ patient: patid, ...period, ...search }) as Row[];
+  return preparedColumns(ctx.db, source).all({ patient: patid, ...period, ...search }) as Columns[];
 }
 
 // ---- visits ----------------------------------------------------------------------------------
@@ -101,10 +104,13 @@ interface VisitRow {
   treatno: string | null;
 }
 
+/** A row of the visit list as VISIT_LIST selects it. */
+type VisitColumns = [appointid: number, day: string, timespan: string, status: 0 | 1 | 2, docid: number, dept_code: string, treatno: string | null];
+
 const VISIT_LIST: ListQuery = {
   select: `SELECT appointid, day, timespan, status, docid, dept_code, treatno FROM visits WHERE patid = @patient AND day >= @from AND day <= @until`,
   searchBy: `${BY_DOCTOR_OR_DEPARTMENT} OR day LIKE @like ESCAPE '\\'`,
-  order: 'ORDER BY day DESC, timespan DESC LIMIT @limit OFFSET @offset',
+  order: `ORDER BY day DESC, timespan DESC ${LIMIT_OFFSET}`,
 };
 
 function visitRecord(db: Db, row: VisitRow) {
@@ -173,10 +179,13 @@ interface CaseRow {
 }
 
 /** A day "YYYY-MM-DD" sorts before every moment of it, and "YYYY-MM-DD 24" after them. */
+/** A row of the case-record list as CASE_LIST selects it. */
+type CaseColumns = [appointid: number, diagname: string, created_at: string, docid: number, dept_code: string];
+
 const CASE_LIST: ListQuery = {
   select: `SELECT appointid, diagname, created_at, docid, dept_code FROM case_records WHERE patid = @patient AND created_at >= @from AND created_at < @until || ' 24'`,
   searchBy: `diagname LIKE @like ESCAPE '\\' OR diagnose LIKE @like ESCAPE '\\' OR ${BY_DOCTOR_OR_DEPARTMENT}`,
-  order: 'ORDER BY created_at DESC LIMIT @limit OFFSET @offset',
+  order: `ORDER BY created_at DESC ${LIMIT_OFFSET}`,
 };
 
 /** "YYYY-MM-DD HH:mm" of a stored moment. */
@@ -244,8 +253,13 @@ export const recordOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
-      const rows = listPage<VisitRow>(ctx, patient.patid, fields, VISIT_LIST);
-      return ok({ patname: patient.name, lstdetail: rows.map((row) => visitRecord(ctx.db, row)) });
+      const rows = listPage<VisitColumns>(ctx, patient.patid, fields, VISIT_LIST);
+      return ok({
+        patname: patient.name,
+        lstdetail: rows.map(([appointid, day, timespan, status, docid, dept_code, treatno]) =>
+          visitRecord(ctx.db, { appointid, day, timespan, status, docid, dept_code, treatno }),
+        ),
+      });
     },
   }),
 
@@ -282,11 +296,11 @@ export const recordOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
-      const rows = listPage<Pick<CaseRow, 'appointid' | 'diagname' | 'created_at' | 'docid' | 'dept_code'>>(ctx, patient.patid, fields, CASE_LIST);
+      const rows = listPage<CaseColumns>(ctx, patient.patid, fields, CASE_LIST);
       return ok({
-        lstdetail: rows.map((c) => {
-          const { departmentName, doctorName } = namesOf(ctx.db, c);
-          return { medrecid: String(c.appointid), diagname: c.diagname, departmentName, doctorName, medrectime: toMinute(c.created_at) };
+        lstdetail: rows.map(([appointid, diagname, created_at, docid, dept_code]) => {
+          const { departmentName, doctorName } = namesOf(ctx.db, { docid, dept_code });
+          return { medrecid: String(appointid), diagname, departmentName, doctorName, medrectime: toMinute(created_at) };
         }),
       });
     },
@@ -346,7 +360,7 @@ export const recordOperations = [
         `${PRESCRIPTION_SELECT}
          WHERE p.patid = @patient AND (@paid = -1 OR p.paid = @paid) AND p.created_at >= @from AND p.created_at < @until || ' 24'
          ORDER BY p.created_at DESC, p.prescid
-         LIMIT @limit`,
+         ${LIMIT}`,
       ).all({ patient: patient.patid, paid: paidFilter(fields.payflag), from, until, limit }) as PrescriptionRow[];
       const items = itemsOf(
         ctx.db,
