@@ -5,7 +5,7 @@
 // a time-out) is answered as the first one was, without charging again.
 import { PRESCRIPTION_NAMES, type PrescriptionKind } from '../clinic/visits';
 import type { Db } from '../db';
-import { prepared } from '../db/statements';
+import { LIMIT, prepared } from '../db/statements';
 import { NOT_YOURS, type PatientAccount } from './patients';
 import { Refusal, defineOperation, ok, refuse, type OperationContext } from './operation';
 import { settleOwnOrders } from './payments';
@@ -81,7 +81,7 @@ export const chargeOperations = [
          WHERE p.patid = @patid AND (@paid = -1 OR p.paid = @paid)
            AND substr(p.created_at, 1, 10) >= @sday AND substr(p.created_at, 1, 10) <= @eday
          ORDER BY p.created_at DESC, p.prescid
-         LIMIT @limit`,
+         ${LIMIT}`,
       ).all({
         patid: patient.patid,
         paid,

@@ -1,7 +1,7 @@
 // Home page, news, health articles, collections, notices, feedback and the about text. Reading
 // articles needs no session (a signed-in reader also sees which ones they collected); what belongs
 // to a patient (collections, notices, feedback) needs the signed-in session.
-import { prepared } from '../db/statements';
+import { LIMIT, LIMIT_OFFSET, prepared } from '../db/statements';
 import { Refusal, defineOperation, ok, okWith, type ContextOf, type OperationContext } from './operation';
 import { NOT_SIGNED_IN, type PatientAccount } from './patients';
 import { blank, containing, pictureAddress, richText, text } from './shared';
@@ -121,10 +121,10 @@ function newsPage(ctx: OperationContext, fields: { pageIndex?: unknown; pageSize
   // without being read; the page's rows follow in the order of their ids.
   const rows = prepared(
     ctx.db,
-    `SELECT ${NEWS_COLUMNS} FROM (SELECT id FROM news ORDER BY created_at DESC, id DESC LIMIT @size OFFSET @offset) page JOIN news ON news.id = page.id`,
+    `SELECT ${NEWS_COLUMNS} FROM (SELECT id FROM news ORDER BY created_at DESC, id DESC ${LIMIT_OFFSET}) page JOIN news ON news.id = page.id`,
   ).all({
     patid,
-    size,
+    limit: size,
     offset,
   }) as NewsRow[];
   return rows.map((row) => newsRecord(ctx, row));
@@ -244,9 +244,9 @@ export const contentOperations = [
         return ok([healthRecord(ctx, row)]);
       }
       if (blank(fields.classId)) {
-        const rows = prepared(ctx.db, `SELECT ${HEALTH_COLUMNS} FROM health_articles ORDER BY created_at DESC, id DESC LIMIT @size`).all({
+        const rows = prepared(ctx.db, `SELECT ${HEALTH_COLUMNS} FROM health_articles ORDER BY created_at DESC, id DESC ${LIMIT}`).all({
           patid,
-          size: Math.min(wholeNumber(fields.pageSize, 10, '每页条数不正确'), PAGE_SIZE_MAX),
+          limit: Math.min(wholeNumber(fields.pageSize, 10, '每页条数不正确'), PAGE_SIZE_MAX),
         }) as HealthRow[];
         return ok(rows.map((row) => healthRecord(ctx, row)));
       }

@@ -5,7 +5,7 @@
 import { randomInt } from 'node:crypto';
 import type { DataOf } from '../../../src/contract';
 import type { Db } from '../db';
-import { prepared } from '../db/statements';
+import { LIMIT, prepared } from '../db/statements';
 import type { PaymentChannel } from '../providers/payment';
 import type { ClinicClock } from '../time';
 import { NOT_YOURS, type PatientAccount } from './patients';
@@ -85,8 +85,8 @@ export function openRechargeOrders(
   const scope = { channels: JSON.stringify(channels), since, limit };
   const orders =
     patid === undefined
-      ? prepared(db, `${OPEN_ORDERS} ORDER BY created_at DESC LIMIT @limit`).all(scope)
-      : prepared(db, `${OPEN_ORDERS} AND patid = @patid ORDER BY created_at DESC LIMIT @limit`).all({ ...scope, patid });
+      ? prepared(db, `${OPEN_ORDERS} ORDER BY created_at DESC ${LIMIT}`).all(scope)
+      : prepared(db, `${OPEN_ORDERS} AND patid = @patid ORDER BY created_at DESC ${LIMIT}`).all({ ...scope, patid });
   return orders as Array<{ orderNo: string; channel: PaymentChannel }>;
 }
 

@@ -2,7 +2,7 @@
 // imaging report with its pictures, or a laboratory report with its measured values).
 import type { Static } from '@sinclair/typebox';
 import type { ImagingReport, LaboratoryReport, ReportEntry } from '../../../src/contract/reports';
-import { prepared } from '../db/statements';
+import { LIMIT, prepared } from '../db/statements';
 import type { ClinicClock } from '../time';
 import { defineOperation, ok, Refusal } from './operation';
 import { containing, pictureAddress, text } from './shared';
@@ -61,10 +61,10 @@ export const reportOperations = [
       let imaging: Static<typeof ImagingReport> | null = null;
       let laboratory: Static<typeof LaboratoryReport> | null = null;
       if (report.kind === 'imaging') {
-        const paths = prepared(ctx.db, 'SELECT path FROM report_pictures WHERE inspectid = ? ORDER BY position LIMIT ?').all(
-          report.inspectid,
-          fields.photocount ?? -1,
-        ) as Array<{ path: string }>;
+        const paths = prepared(ctx.db, `SELECT path FROM report_pictures WHERE inspectid = @inspectid ORDER BY position ${LIMIT}`).all({
+          inspectid: report.inspectid,
+          limit: fields.photocount ?? -1,
+        }) as Array<{ path: string }>;
         imaging = { itemname: report.itemname, result: report.result, content: report.content, photos: paths.map((p) => pictureAddress(ctx, p.path)) };
       } else {
         const values = prepared(ctx.db, 'SELECT itemname, result, range, sign FROM report_values WHERE inspectid = ? ORDER BY position').all(
