@@ -2,7 +2,8 @@
 // slowdown against a blank page from the same server (to the shell, and to the first idle moment
 // after the shell's hidden tab copies are made), tap-to-content of the slot screen and the booking
 // form, the bytes the first screen loads (scripts, styles, fonts and pictures), and server
-// throughput of operations against a bare route. Each figure is the median of several runs, printed
+// throughput of operations against a bare route (BENCH_TAP_BASE=<an earlier checkout, built> measures
+// its taps in the same run as their reference). Each figure is the median of several runs, printed
 // with its ratio to the reference measured in the same run and the target it is held to.
 import { writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
@@ -103,14 +104,43 @@ async function startupFigures(browser: Browser, server: RunningServer): Promise<
  * to the slot screen with its slots, and a free slot to the booking form with the patient's cards.
  */
 async function tapFigures(browser: Browser, server: RunningServer): Promise<Figure[]> {
+  // BENCH_TAP_BASE: a checkout of an earlier version, built, whose taps are measured in the same run,
+  // each run of it right before one of this version, as the reference of these figures.
+  const baseRoot = process.env.BENCH_TAP_BASE?.trim();
+  const base = baseRoot ? await startServer({}, undefined, baseRoot) : null;
+  try {
+    const current = await tapSampler(browser, server);
+    const earlier = base && (await tapSampler(browser, base));
+    const samples = { slots: [] as number[], form: [] as number[] };
+    const baseSamples = { slots: [] as number[], form: [] as number[] };
+    for (let i = 0; i < RUNS; i++) {
+      if (earlier) await earlier(baseSamples);
+      await current(samples);
+    }
+    const figure = (name: string, values: number[], references: number[]): Figure => ({
+      name,
+      value: median(values),
+      unit: 'ms',
+      ...(earlier ? { reference: { name: `the build at BENCH_TAP_BASE`, value: median(references) }, target: { maxRatio: 0.7 } } : { target: {} }),
+    });
+    return [
+      figure('tap on a doctor to the slot screen with its slots', samples.slots, baseSamples.slots),
+      figure('tap on a free slot to the booking form with the cards', samples.form, baseSamples.form),
+    ];
+  } finally {
+    await base?.stop();
+  }
+}
+
+/** Signs in once on `server`; each call of the answer measures one run of both taps into `samples`. */
+async function tapSampler(browser: Browser, server: RunningServer) {
   const signing = await browser.newContext({ ...PHONE, baseURL: server.url });
   await signIn(await signing.newPage());
   const storageState = await signing.storageState();
   await signing.close();
   const frontWindow = (page: Page, selector: string) => page.locator(selector).filter({ visible: true }).last();
   const nextFrame = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  const samples = { slots: [] as number[], form: [] as number[] };
-  for (let i = 0; i < RUNS; i++) {
+  return async (samples: { slots: number[]; form: number[] }) => {
     const context = await browser.newContext({ ...PHONE, baseURL: server.url, storageState });
     const page = await context.newPage();
     await page.goto('/');
@@ -136,11 +166,7 @@ async function tapFigures(browser: Browser, server: RunningServer): Promise<Figu
     await nextFrame(page);
     samples.form.push(performance.now() - started);
     await context.close();
-  }
-  return [
-    { name: 'tap on a doctor to the slot screen with its slots', value: median(samples.slots), unit: 'ms', target: {} },
-    { name: 'tap on a free slot to the booking form with the cards', value: median(samples.form), unit: 'ms', target: {} },
-  ];
+  };
 }
 
 async function firstScreenBytes(browser: Browser, server: RunningServer): Promise<Figure[]> {

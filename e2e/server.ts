@@ -21,10 +21,18 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts the clinic server (serving the built app) on a free port with a fresh database, or on `dataDir`. */
-export async function startServer(env: Record<string, string> = {}, dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))): Promise<RunningServer> {
+/**
+ * Starts the clinic server (serving the built app) on a free port with a fresh database, or on
+ * `dataDir`; `root` is the checkout whose server and build it runs (this one by default).
+ */
+export async function startServer(
+  env: Record<string, string> = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-')),
+  root = process.cwd(),
+): Promise<RunningServer> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
     // The browser runs in the clinic's time zone; so does the server, which writes local times.
     // With the sandbox on, the server listens on the loopback address of its own accord.
     env: { ...process.env, TZ: 'Asia/Shanghai', PORT: String(port), DATA_DIR: dataDir, ...env },
