@@ -145,4 +145,9 @@ export const migrations: Migration[] = [
       CREATE INDEX recharge_orders_open ON recharge_orders (created_at) WHERE status = 'created';
     `,
   },
+  {
+    // A patient's newest paid channel top-up, which a charge paid right after it names.
+    id: 'booking/007_paid_recharge_orders',
+    sql: `CREATE INDEX recharge_orders_paid_of_patient ON recharge_orders (patid, paid_at) WHERE status = 'paid';`,
+  },
 ];
