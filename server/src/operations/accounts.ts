@@ -8,7 +8,7 @@ import { prepared, preparedValue } from '../db/statements';
 import { consumeCode, type CodePurpose } from '../security/codes';
 import { hashSecret } from '../security/passwords';
 import { WechatUnavailable } from '../sandbox';
-import { SEND_FAILED, sendCode } from './codeSending';
+import { SEND_FAILED, resendWaitMessage, sendCode } from './codeSending';
 import { NOT_SIGNED_IN, NOT_YOURS } from './patients';
 import { defineOperation, ok, refuse, refuseWith, type OperationContext, type Refused } from './operation';
 import { ownCard, pictureAddress, text, yuan } from './shared';
@@ -140,7 +140,6 @@ export const accountOperations = [
       if (!purpose) return refuse('验证码类型错误');
       const gateway = ctx.sandbox.sms;
       if (!gateway) return refuse('短信服务暂不可用');
-      const rules = ctx.settings.sms;
       const outcome = await sendCode(ctx, gateway, phone, purpose, () => {
         const registered = userIdByPhone(ctx.db, phone) !== undefined;
         if (purpose === 'signin' && !registered) return refuse('该手机号未注册，请先注册');
@@ -154,7 +153,7 @@ export const accountOperations = [
         return null;
       });
       if (outcome === 'sent') return ok(null, '验证码已发送');
-      if (outcome === 'wait') return refuse(`发送过于频繁，请${rules.resendSeconds}秒后再试`);
+      if (outcome === 'wait') return refuse(resendWaitMessage(ctx.settings.sms));
       if (outcome === 'failed') return refuse(SEND_FAILED);
       return outcome;
     },

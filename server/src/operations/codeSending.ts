@@ -4,10 +4,13 @@
 import { prepared } from '../db/statements';
 import { SmsNotSent, type SmsGateway } from '../sandbox';
 import { newCode, resendWait, storeCode, type CodePurpose } from '../security/codes';
+import type { SmsCodeRules } from '../settings';
 import type { OperationContext, Refused } from './operation';
 
 /** What the patient is told when the gateway did not take the text. */
 export const SEND_FAILED = '短信发送失败，请稍后再试';
+/** What the patient is told of a 'wait'. */
+export const resendWaitMessage = (rules: SmsCodeRules) => `发送过于频繁，请${rules.resendSeconds}秒后再试`;
 
 /**
  * Seconds after which a reservation counts no more: longer than any gateway waits for an answer,

@@ -8,9 +8,9 @@ import { prepared, preparedValue } from '../db/statements';
 import { consumeCodes } from '../security/codes';
 import { hashSecret } from '../security/passwords';
 import { newCardNo, phoneProblem, signInWith, userIdByPhone, wechatRefusal } from './accounts';
-import { SEND_FAILED, sendCode } from './codeSending';
+import { SEND_FAILED, resendWaitMessage, sendCode } from './codeSending';
 import { WRONG_CODE } from './accountChanges';
-import { defineOperation, refuse, refuseWith, type OperationContext, type Refused } from './operation';
+import { defineOperation, ok, refuse, refuseWith, type OperationContext, type Refused } from './operation';
 import { ownCard, text } from './shared';
 
 /** Minutes for which a pair proved by code may complete its binding by identity card. */
@@ -44,9 +44,9 @@ export const wechatBindingOperations = [
       const gateway = ctx.sandbox.sms;
       if (!gateway) return refuseWith('短信服务暂不可用', SMS_LATER);
       const outcome = await sendCode(ctx, gateway, phone, 'bind');
-      if (outcome === 'wait') return refuseWith(`发送过于频繁，请${ctx.settings.sms.resendSeconds}秒后再试`, SMS_WAIT);
+      if (outcome === 'wait') return refuseWith(resendWaitMessage(ctx.settings.sms), SMS_WAIT);
       if (outcome === 'failed') return refuseWith(SEND_FAILED, SMS_LATER);
-      if (outcome === 'sent') return { STATUS: 1 as const, MSG: '验证码已发送', DATA: null };
+      if (outcome === 'sent') return ok(null, '验证码已发送');
       return outcome;
     },
   }),

@@ -1,7 +1,7 @@
-// A payment channel as the clinic server sees it (WeChat Pay, Alipay, or the sandbox's stand-in):
-// it creates the channel's order for a recharge order of ours, reads the provider's signed
-// notifications, answers them as the provider expects, and looks up an order whose notification
-// was lost. Money is credited only from what a provider confirmed (a verified notification or
+// A payment channel as the clinic server sees it: it creates the channel's order for a recharge
+// order of ours (WeChat Pay, Alipay, or the sandbox's stand-in); an outside provider also reads its
+// signed notifications, answers them as it expects, and looks up an order whose notification was
+// lost. Money is credited only from what a provider confirmed (a verified notification or
 // its own order query), through confirmRechargeOrder, once.
 export type PaymentChannel = 'wxpay' | 'alipay';
 
@@ -42,10 +42,15 @@ export interface ProviderReply {
   body: string;
 }
 
-export interface PaymentProvider {
+/** What every channel does, the sandbox's stand-in too: make the order that the app hands its channel. */
+export interface ChannelOrders {
   channel: PaymentChannel;
   /** Creates the provider's order; resolves to what the app hands its channel (the DATA of `recharge`). */
   createOrder(order: ChannelOrderRequest): Promise<unknown>;
+}
+
+/** An outside provider, which also confirms payments: by its notifications and its order query. */
+export interface PaymentProvider extends ChannelOrders {
   /** Verifies a notification's signature (and decrypts it where the provider encrypts it). */
   readNotice(notice: ProviderNotice): Promise<NoticeReading>;
   /** The reply the provider expects: `accepted` false makes it send the notification again later. */

@@ -8,7 +8,7 @@ import { confirmRechargeOrder, openRechargeOrders } from '../operations/payments
 import { sandboxPaymentProvider } from '../sandbox/payments';
 import type { ServerSettings } from '../settings';
 import type { ClinicClock } from '../time';
-import type { ChannelOrderRequest, PaymentChannel, PaymentProvider, ProviderNotice, ProviderPayment, ProviderReply } from './payment';
+import type { ChannelOrderRequest, ChannelOrders, PaymentChannel, PaymentProvider, ProviderNotice, ProviderPayment, ProviderReply } from './payment';
 import { createAlipayProvider } from './alipay';
 import { createWechatPay } from './wechatPay';
 
@@ -35,7 +35,7 @@ export const noticePath = (channel: PaymentChannel) => `/pay/notify/${channel}`;
 
 export interface Payments {
   /** The channel's provider; null when the channel is not offered. */
-  provider(channel: PaymentChannel): PaymentProvider | null;
+  provider(channel: PaymentChannel): ChannelOrders | null;
   /** Whether the channel is the sandbox's, whose payments its simulated channel approves. */
   simulated(channel: PaymentChannel): boolean;
   /** Channels of outside providers, which notify the server on their routes. */
@@ -59,7 +59,7 @@ const reasonOf = (error: unknown) => (error instanceof Error ? error.message : t
 /** The providers of the channels, by settings; a provider's settings that cannot work are refused here, before the server starts. */
 export interface ChannelProviders {
   outside: Map<PaymentChannel, PaymentProvider>;
-  simulated: Map<PaymentChannel, PaymentProvider>;
+  simulated: Map<PaymentChannel, ChannelOrders>;
 }
 
 export function channelProviders(settings: ServerSettings, clock: ClinicClock): ChannelProviders {
@@ -73,7 +73,7 @@ export function channelProviders(settings: ServerSettings, clock: ClinicClock): 
     const provider = make(settings, link);
     if (provider) outside.set(provider.channel, provider);
   }
-  const simulated = new Map<PaymentChannel, PaymentProvider>(
+  const simulated = new Map<PaymentChannel, ChannelOrders>(
     settings.sandbox ? CHANNELS.filter((c) => !outside.has(c)).map((c) => [c, sandboxPaymentProvider(c, clock)]) : [],
   );
   return { outside, simulated };

@@ -10,7 +10,7 @@ import type { Db } from '../db';
 import { preparedValue } from '../db/statements';
 import { Refusal } from '../operations/operation';
 import { cents, yuan } from '../operations/shared';
-import type { PaymentChannel, PaymentProvider } from '../providers/payment';
+import type { ChannelOrders, PaymentChannel } from '../providers/payment';
 import type { Payments } from '../providers/payments';
 import type { ClinicClock } from '../time';
 import { bodyOf, type SessionAccess } from './index';
@@ -29,8 +29,8 @@ function sign(fields: Record<string, string>): string {
   return createHmac('sha256', MERCHANT_KEY).update(canonical).digest('hex').toUpperCase();
 }
 
-/** The stand-in of a channel's provider: it sends no notifications and has nothing to look up. */
-export function sandboxPaymentProvider(channel: PaymentChannel, clock: ClinicClock): PaymentProvider {
+/** The stand-in of a channel's provider: it makes orders; its approval route confirms them. */
+export function sandboxPaymentProvider(channel: PaymentChannel, clock: ClinicClock): ChannelOrders {
   return {
     channel,
     async createOrder({ orderNo, amountCents }) {
@@ -55,13 +55,6 @@ export function sandboxPaymentProvider(channel: PaymentChannel, clock: ClinicClo
         .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
         .join('&');
       return `${orderText}&sign=${encodeURIComponent(sign(alipay))}`;
-    },
-    async readNotice() {
-      return { kind: 'refused', reason: 'the sandbox confirms payments at its approval route only' };
-    },
-    noticeReply: (accepted) => ({ status: accepted ? 200 : 400, contentType: 'application/json', body: JSON.stringify({ ok: accepted }) }),
-    async queryOrder() {
-      return null;
     },
   };
 }

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { createMethodUtil, markActiveDay, type WeekdayCell } from '../../util/methodUtil';
 import { whileRefreshing } from '../pagedList';
 import { param, pause, type ScreenContext } from '../screen';
-import { BOOKING_FORM, bookingHeader, DOCTOR_SCREEN, tomorrow } from './common';
+import { bookingHeader, DOCTOR_SCREEN, preloadDoctorScreens, tomorrow } from './common';
 import { requestSchedule, type DrawnEntry } from './schedule';
 
 export function Bespeak(ctx: ScreenContext) {
@@ -36,10 +36,7 @@ export function Bespeak(ctx: ScreenContext) {
     state.tomorrow = tomorrow();
     state.selectedDate = state.tomorrow;
     await load(1);
-    // With the doctors shown, the doctor and then the booking form are what comes next: both are
-    // loaded while the patient looks at the list, not while the doctor's slots are being drawn.
-    ctx.runtime.windows.preload(DOCTOR_SCREEN);
-    ctx.runtime.windows.preload(BOOKING_FORM);
+    preloadDoctorScreens(ctx);
   }
 
   /** Segment 0 "按专家预约", 1 "按日期预约"; every switch asks again. */

@@ -8,6 +8,15 @@ export const DOCTOR_SCREEN = 'bespeak/bespeak_detail';
 /** The booking form, opened from a doctor's free slot. */
 export const BOOKING_FORM = 'bespeak/clinic';
 
+/**
+ * With a department's doctors shown, the doctor and then the booking form are what comes next: both
+ * are loaded while the patient looks at the list, not while the doctor's slots are being drawn.
+ */
+export function preloadDoctorScreens(ctx: ScreenContext) {
+  ctx.runtime.windows.preload(DOCTOR_SCREEN);
+  ctx.runtime.windows.preload(BOOKING_FORM);
+}
+
 /** The header of the booking screens: the back arrow, and the phone button that dials the clinic service number. */
 export function bookingHeader(ctx: ScreenContext) {
   return {

@@ -4,7 +4,7 @@ import type { ExpertRecord as ExpertRecordSchema } from '../../contract/booking'
 import type { Static } from '../../contract';
 import { wrapperAnswer } from '../../util/dataUtil';
 import { createMethodUtil, markActiveDay, type WeekdayCell } from '../../util/methodUtil';
-import { BOOKING_FORM, DOCTOR_SCREEN, tomorrow } from '../bespeak/common';
+import { DOCTOR_SCREEN, preloadDoctorScreens, tomorrow } from '../bespeak/common';
 import { requestSchedule, type DrawnEntry } from '../bespeak/schedule';
 import { confirmDial, param, type ScreenContext } from '../screen';
 
@@ -79,9 +79,7 @@ export function DeptDetail(ctx: ScreenContext) {
     }
     state.notice = param(ctx, 'detail');
     await loadSchedule(tomorrow());
-    // With the department's doctors shown, the doctor and then the booking form are what comes next.
-    ctx.runtime.windows.preload(DOCTOR_SCREEN);
-    ctx.runtime.windows.preload(BOOKING_FORM);
+    preloadDoctorScreens(ctx);
   }
 
   async function chooseDay(cell: WeekdayCell) {
