@@ -152,6 +152,9 @@ async function tapSampler(browser: Browser, server: RunningServer) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
+    // Each tap is timed from the moment its target can be tapped: still, and no longer sliding in
+    // with its window, so that the figure holds the next screen's work and not the last one's slide.
+    await doctor.click({ trial: true });
     let started = performance.now();
     await doctor.click();
     const slot = frontWindow(page, '.slots').locator('.slot').filter({ hasText: '可预约' }).first();
@@ -159,6 +162,7 @@ async function tapSampler(browser: Browser, server: RunningServer) {
     await nextFrame(page);
     samples.slots.push(performance.now() - started);
 
+    await slot.click({ trial: true });
     started = performance.now();
     const cards = page.waitForResponse((response) => response.url().endsWith('/app/his/queryPatCardInfo'));
     await slot.click();

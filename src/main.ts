@@ -2,7 +2,6 @@
 import 'vant/es/style/base.css';
 import './assets/theme.css';
 import { createWebRuntime } from './platform/web';
-import { whenIdle } from './platform/web/idle';
 import { keyboardActivation } from './widgets/keyboard';
 
 // The browser's own bar takes the theme's green too.
@@ -15,7 +14,7 @@ document.addEventListener('keydown', keyboardActivation);
 const runtime = createWebRuntime(document.getElementById('app')!);
 runtime.windows.open('main/tab-webview-main', runtime.windows.launchWindowId(), {}, { swipeBack: false });
 
-whenIdle(() => {
+runtime.timers.whenIdle(() => {
   import('./platform/web/simulator').then(
     (simulator) => simulator.startSimulator(runtime),
     (error) => runtime.log('simulator not loaded', String(error)),

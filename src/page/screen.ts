@@ -140,6 +140,9 @@ export function reloadOn(ctx: ScreenContext, event: string): void {
   listen(ctx, event, () => ctx.runtime.windows.reload(ctx.win.id));
 }
 
+/** How long idle work waits at most for the page to be idle. */
+const IDLE_TIMEOUT_MS = 2000;
+
 /** Runs `task` once after `ms` on the runtime's timers, unless the screen goes away first. */
 export function after(ctx: ScreenContext, ms: number, task: () => void): void {
   const { timers } = ctx.runtime;
@@ -148,6 +151,18 @@ export function after(ctx: ScreenContext, ms: number, task: () => void): void {
     forget();
     task();
   }, ms);
+}
+
+/**
+ * Runs `task` once the page is next idle (after `timeoutMs` at the latest), unless the screen goes
+ * away first: for work that nothing on the screen waits for.
+ */
+export function whenIdle(ctx: ScreenContext, task: () => void, timeoutMs = IDLE_TIMEOUT_MS): void {
+  const cancel = ctx.runtime.timers.whenIdle(() => {
+    forget();
+    task();
+  }, timeoutMs);
+  const forget = ctx.onDispose(cancel);
 }
 
 /** Resolves after `ms` (never, when the screen goes away first). */

@@ -259,6 +259,8 @@ export interface Runtime {
     clearTimeout(handle: unknown): void;
     setInterval(fn: () => void, ms: number): unknown;
     clearInterval(handle: unknown): void;
+    /** Runs `fn` when the page is next idle, or after `timeoutMs` at the latest; the answer cancels it. */
+    whenIdle(fn: () => void, timeoutMs: number): () => void;
   };
   log(...args: unknown[]): void;
 }

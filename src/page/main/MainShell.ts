@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { DEPT_PHONE } from '../../config/settings';
 import { isSuccess, wrapperAnswer } from '../../util/dataUtil';
 import { USER_P_WECHAT } from '../../util/store';
-import { after, requireSignIn, stored, STORE_KEYS, type ScreenContext } from '../screen';
+import { requireSignIn, stored, STORE_KEYS, whenIdle, type ScreenContext } from '../screen';
 import defaultAvatar from '../../assets/images/avatar-default.svg';
 
 export interface ShellTab {
@@ -30,8 +30,6 @@ export const SHELL_TABS: readonly ShellTab[] = [
 /** The 51-pixel tab bar stays visible below the tab windows. */
 export const TAB_BAR_HEIGHT = 51;
 const FADE_MS = 300;
-/** How long after start the hidden tab copies are made. */
-export const PRELOAD_DELAY_MS = 1000;
 
 export function MainShell(ctx: ScreenContext) {
   const { runtime, win, store } = ctx;
@@ -51,15 +49,20 @@ export function MainShell(ctx: ScreenContext) {
       windows.open(tab.path, tab.page, {}, { top: 0, bottom: TAB_BAR_HEIGHT, hidden: index !== 0 });
       windows.append(win.id, tab.page);
     });
-    // The hidden copies are never shown: they are made a moment later, so that building them does
-    // not hold up the home tab. They are children of the shell too, so that a reload of the shell
-    // rebuilds them for the patient who has just signed in.
-    after(ctx, PRELOAD_DELAY_MS, () => {
-      for (const tab of SHELL_TABS) {
+    // The hidden copies are never shown: they are made once the home tab has its content, one each
+    // time the page is idle with no answer awaited, so that building them holds up neither the home
+    // tab nor a screen the patient has just opened. They are children of the shell too, so that a
+    // reload of the shell rebuilds them for the patient who has just signed in.
+    const makeCopy = (index: number) => {
+      const tab = SHELL_TABS[index];
+      if (!tab) return;
+      whenIdle(ctx, () => {
         windows.open(tab.path, tab.preloadId, {}, { hidden: true });
         windows.append(win.id, tab.preloadId);
-      }
-    });
+        makeCopy(index + 1);
+      });
+    };
+    makeCopy(0);
     ctx.onDispose(
       runtime.push.on('click', (message) => {
         runtime.log('push click', message.title ?? '');

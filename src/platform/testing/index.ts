@@ -46,6 +46,7 @@ export function createTestRuntime(options: TestRuntimeOptions = {}) {
     cacheBytes: options.cacheBytes ?? 0,
   });
   const logs: string[] = [];
+  const idleTasks = new Set<() => void>();
   const windows = createTestWindows(() => runtime, options.hasScreen ?? hasScreen);
 
   const runtime: Runtime = {
@@ -67,6 +68,20 @@ export function createTestRuntime(options: TestRuntimeOptions = {}) {
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
       setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
       clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+      // The page is idle when the test says so (`idle()`), or the timeout runs the task.
+      whenIdle(fn, timeoutMs) {
+        const run = () => {
+          cancel();
+          fn();
+        };
+        const handle = globalThis.setTimeout(run, timeoutMs);
+        const cancel = () => {
+          globalThis.clearTimeout(handle);
+          idleTasks.delete(run);
+        };
+        idleTasks.add(run);
+        return cancel;
+      },
     },
     log(...args) {
       logs.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '));
@@ -102,6 +117,10 @@ export function createTestRuntime(options: TestRuntimeOptions = {}) {
     back: windows.back,
     window: windows.window,
     ctx: windows.ctx,
+    /** An idle moment of the page: runs the idle tasks waiting now (not those that they ask for). */
+    idle() {
+      for (const run of [...idleTasks]) run();
+    },
     /** Let pending promise work (fired events, served answers) run. */
     async settle() {
       for (let round = 0; round < 20; round++) await Promise.resolve();

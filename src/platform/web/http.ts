@@ -1,5 +1,6 @@
 // JSON POST over fetch. Every way an exchange can fail becomes one failure kind; the body is parsed once.
-import type { HttpClient, HttpOutcome } from '../definitions';
+import type { HttpClient, HttpOutcome, HttpRequestOptions } from '../definitions';
+import { tracked } from './idle';
 
 /**
  * How requests to the clinic server carry the session cookie: as same-origin requests when the
@@ -11,47 +12,49 @@ export function credentialsFor(serverOrigin: string, pageOrigin: string): Reques
 
 export function createHttpClient(isOffline: () => boolean = () => false, credentials: RequestCredentials = 'same-origin'): HttpClient {
   return {
-    async postJson(url, body, options = {}): Promise<HttpOutcome> {
-      if (isOffline()) return { ok: false, kind: 'network', detail: 'offline' };
-      const controller = new AbortController();
-      let timedOut = false;
-      const timer =
-        options.timeoutMs && options.timeoutMs > 0
-          ? setTimeout(() => {
-              timedOut = true;
-              controller.abort();
-            }, options.timeoutMs)
-          : undefined;
-      const outer = options.signal;
-      const passAbort = () => controller.abort();
-      if (outer?.aborted) controller.abort();
-      else outer?.addEventListener('abort', passAbort, { once: true });
-      try {
-        const response = await fetch(url, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json;charset=UTF-8' },
-          credentials,
-          body: JSON.stringify(body),
-          signal: controller.signal,
-        });
-        const text = await response.text();
-        if (!response.ok) return { ok: false, kind: 'http', detail: `HTTP ${response.status}` };
-        if (text.length === 0) return { ok: true, status: response.status, body: null };
-        try {
-          return { ok: true, status: response.status, body: JSON.parse(text) as unknown };
-        } catch (error) {
-          return { ok: false, kind: 'parse', detail: error instanceof Error ? error.message : String(error) };
-        }
-      } catch (error) {
-        if (timedOut) return { ok: false, kind: 'timeout', detail: `no answer within ${options.timeoutMs} ms` };
-        if (controller.signal.aborted) return { ok: false, kind: 'abort', detail: 'aborted' };
-        return { ok: false, kind: 'network', detail: error instanceof Error ? error.message : String(error) };
-      } finally {
-        if (timer !== undefined) clearTimeout(timer);
-        outer?.removeEventListener('abort', passAbort);
-      }
-    },
+    postJson: (url, body, options) => tracked(postJson(url, body, options)),
   };
+
+  async function postJson(url: string, body: unknown, options: HttpRequestOptions = {}): Promise<HttpOutcome> {
+    if (isOffline()) return { ok: false, kind: 'network', detail: 'offline' };
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer =
+      options.timeoutMs && options.timeoutMs > 0
+        ? setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, options.timeoutMs)
+        : undefined;
+    const outer = options.signal;
+    const passAbort = () => controller.abort();
+    if (outer?.aborted) controller.abort();
+    else outer?.addEventListener('abort', passAbort, { once: true });
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json;charset=UTF-8' },
+        credentials,
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      const text = await response.text();
+      if (!response.ok) return { ok: false, kind: 'http', detail: `HTTP ${response.status}` };
+      if (text.length === 0) return { ok: true, status: response.status, body: null };
+      try {
+        return { ok: true, status: response.status, body: JSON.parse(text) as unknown };
+      } catch (error) {
+        return { ok: false, kind: 'parse', detail: error instanceof Error ? error.message : String(error) };
+      }
+    } catch (error) {
+      if (timedOut) return { ok: false, kind: 'timeout', detail: `no answer within ${options.timeoutMs} ms` };
+      if (controller.signal.aborted) return { ok: false, kind: 'abort', detail: 'aborted' };
+      return { ok: false, kind: 'network', detail: error instanceof Error ? error.message : String(error) };
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+      outer?.removeEventListener('abort', passAbort);
+    }
+  }
 }
 
 /** GET or POST a sandbox address and parse its JSON answer; rejects on any failure. */

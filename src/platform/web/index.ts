@@ -4,6 +4,7 @@ import type { Runtime } from '../definitions';
 import { createDevice } from './device';
 import { createDialogService } from './dialogs';
 import { createHttpClient, credentialsFor } from './http';
+import { whenIdle } from './idle';
 import { createMap } from './map';
 import { createPayment } from './payment';
 import { createPictures } from './pictures';
@@ -46,6 +47,7 @@ export function createWebRuntime(host: HTMLElement = document.getElementById('ap
       clearTimeout: (handle) => clearTimeout(handle as number),
       setInterval: (fn, ms) => setInterval(fn, ms),
       clearInterval: (handle) => clearInterval(handle as number),
+      whenIdle,
     },
     log,
   };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestRuntime } from '../../../src/platform/testing';
-import { MainShell, PRELOAD_DELAY_MS, SHELL_TABS } from '../../../src/page/main/MainShell';
+import { MainShell, SHELL_TABS } from '../../../src/page/main/MainShell';
 import { MainSet } from '../../../src/page/main/MainSet';
 import { DEPT_PHONE } from '../../../src/config/settings';
 import defaultAvatar from '../../../src/assets/images/avatar-default.svg';
@@ -24,10 +24,16 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('main shell start-up', () => {
-  it('writes the service number, shows only the home tab and makes the hidden copies a moment later', () => {
+  const copies = (t: ReturnType<typeof startShell>['t']) => t.opened.filter((w) => w.id.startsWith('preloadPages-')).map((w) => w.id);
+
+  it('writes the service number, shows only the home tab and makes the hidden copies when the page is idle', () => {
     const { t } = startShell();
-    expect(t.opened.filter((w) => w.id.startsWith('preloadPages-'))).toEqual([]);
-    vi.advanceTimersByTime(PRELOAD_DELAY_MS);
+    // One copy per idle moment of the page, so that none holds up a screen being opened.
+    expect(copies(t)).toEqual([]);
+    t.idle();
+    expect(copies(t)).toEqual(['preloadPages-index']);
+    t.idle();
+    t.idle();
     expect(t.runtime.store.getItem('deptphone')).toBe(DEPT_PHONE);
     const tabs = t.opened.filter((w) => SHELL_TABS.some((tab) => tab.page === w.id));
     expect(tabs.map((w) => [w.id, w.style.hidden, w.style.bottom])).toEqual([
@@ -43,12 +49,23 @@ describe('main shell start-up', () => {
     expect(t.appended.filter((a) => a.parentId === 'main')).toHaveLength(6);
   });
 
-  it('a shell torn down (reloaded) before the copies are made makes none and stops listening to push messages', () => {
+  it('a page that is never idle still gets its copies, each a while later', () => {
     const { t } = startShell();
+    vi.advanceTimersByTime(10_000);
+    expect(copies(t)).toEqual(['preloadPages-index', 'preloadPages-chat', 'preloadPages-setting']);
+  });
+
+  it.each([
+    ['before any copy is made', 0],
+    ['after the first copy', 1],
+  ])('a shell torn down (reloaded) %s makes no more copies and stops listening to push messages', (_when, idleMoments) => {
+    const { t } = startShell();
+    for (let i = 0; i < idleMoments; i++) t.idle();
     t.runtime.windows.reload('main');
     t.push('click', { title: '提醒', content: '明天就诊' });
-    vi.advanceTimersByTime(PRELOAD_DELAY_MS);
-    expect(t.opened.filter((w) => w.id.startsWith('preloadPages-'))).toEqual([]);
+    t.idle();
+    vi.advanceTimersByTime(10_000);
+    expect(copies(t)).toEqual(['preloadPages-index', 'preloadPages-chat', 'preloadPages-setting'].slice(0, idleMoments));
     expect(t.alerts).toEqual([]);
   });
 
