@@ -37,7 +37,7 @@ export function createScreenContext(runtime: Runtime, win: WindowHandle): Screen
   return {
     runtime,
     win,
-    data: createDataUtil(runtime),
+    data: createDataUtil(runtime, () => win.isShown()),
     store: runtime.store,
     onDispose(undo) {
       if (disposed) {

@@ -27,6 +27,8 @@ export interface WindowHandle {
   on(event: string, handler: WindowEventHandler): () => void;
   /** Replace the back action (hardware back key / browser back). Return true when handled. */
   onBack(handler: () => boolean): void;
+  /** Whether the window is shown now (a hidden one is out of the patient's sight). */
+  isShown(): boolean;
   close(): void;
 }
 

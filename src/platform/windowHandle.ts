@@ -12,8 +12,14 @@ export interface HandledWindow {
   backHandler?: () => boolean;
 }
 
+/** What the window service itself does for a handle. */
+export interface HandleActions {
+  close(): void;
+  isShown(): boolean;
+}
+
 /** What the screen in `win` sees of its window; made anew when the window is opened with another launch. */
-export function windowHandle(win: HandledWindow, close: () => void): WindowHandle {
+export function windowHandle(win: HandledWindow, { close, isShown }: HandleActions): WindowHandle {
   return {
     id: win.id,
     path: win.path,
@@ -27,6 +33,7 @@ export function windowHandle(win: HandledWindow, close: () => void): WindowHandl
     onBack(handler) {
       win.backHandler = handler;
     },
+    isShown,
     close,
   };
 }
@@ -37,5 +44,5 @@ export function sameLaunch(win: HandledWindow, path: string, params: LaunchParam
 
 /** The handle given back for a path without a screen: nothing opened, nothing to listen to or close. */
 export function unopenedHandle(path: string, id: string, params: LaunchParams): WindowHandle {
-  return { id, path, params, on: () => () => {}, onBack() {}, close() {} };
+  return { id, path, params, on: () => () => {}, onBack() {}, isShown: () => false, close() {} };
 }

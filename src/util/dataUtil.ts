@@ -180,8 +180,19 @@ const KIND_DEFAULTS: Record<WrapperKind, { timeoutMs: number; waiting: boolean; 
 type AnyHandler = (answer: Answer) => unknown;
 
 /** One client per window: it lets one exchange be open at a time; a second one waits its turn. */
-export function createDataUtil(runtime: Runtime): DataUtil {
+/**
+ * A window's client; `isShown` tells whether its window is in sight: the waiting indicator, which
+ * holds off every tap, is shown only for a window that the patient sees (not for the hidden tabs and
+ * their copies, whose first requests go out while the home tab is in use).
+ */
+export function createDataUtil(runtime: Runtime, isShown: () => boolean = () => true): DataUtil {
   const { dialogs, http, network, store } = runtime;
+  /** Shows the waiting indicator when the window is shown; the answer takes it away again. */
+  function wait(text?: string): () => void {
+    if (!isShown()) return () => {};
+    dialogs.showWaiting(text);
+    return () => dialogs.closeWaiting();
+  }
   /** The end of the last exchange asked for, while it is open. */
   let queue: Promise<unknown> | undefined;
 
@@ -211,13 +222,13 @@ export function createDataUtil(runtime: Runtime): DataUtil {
       dialogs.toast('您的网络不太好');
       return;
     }
-    dialogs.showWaiting('请稍后...');
+    const endWaiting = wait('请稍后...');
     let outcome: HttpOutcome;
     try {
       // An address missing from the table cannot reach the server: it fails in transport.
       outcome = url ? await exchange(url, fields, 5000) : { ok: false, kind: 'network', detail: 'no address' };
     } finally {
-      dialogs.closeWaiting();
+      endWaiting();
     }
     if (outcome.ok) await success(outcome.body as Answer);
     else if (failure) await failure({ url: url ?? '' }, outcome.kind, outcome.detail);
@@ -239,7 +250,7 @@ export function createDataUtil(runtime: Runtime): DataUtil {
     const fields = row.fields ? row.fields(given, store, imgType) : given;
     const url = API_CONFIG[row.key];
     const timeoutMs = row.timeoutMs ?? defaults.timeoutMs;
-    if (defaults.waiting) dialogs.showWaiting();
+    const endWaiting = defaults.waiting ? wait() : () => {};
     try {
       const outcome = await exchange(url, fields, timeoutMs);
       if (!outcome.ok) {
@@ -268,7 +279,7 @@ export function createDataUtil(runtime: Runtime): DataUtil {
           await success?.(answer);
       }
     } finally {
-      if (defaults.waiting) dialogs.closeWaiting();
+      endWaiting();
     }
   }
 

@@ -54,6 +54,20 @@ describe('web windows', () => {
     expect(logs.some((line) => line.includes('gone/screen'))).toBe(true);
   });
 
+  it('tells a screen whether its window is in sight, as it is hidden and shown', () => {
+    const { windows } = setup();
+    const tab = windows.open('ok/tab', 'tab', {}, { top: 0, bottom: 51 });
+    const copy = windows.open('ok/tab', 'copy', {}, { hidden: true });
+    const later = windows.open('ok/tab', 'later', {}, { top: 0, bottom: 51, hidden: true });
+    expect([tab.isShown(), copy.isShown(), later.isShown()]).toEqual([true, false, false]);
+    windows.show('later');
+    windows.hide('tab');
+    expect([tab.isShown(), copy.isShown(), later.isShown()]).toEqual([false, false, true]);
+    // Opened again by its id without hiding, a hidden window comes into sight.
+    windows.open('ok/tab', 'copy');
+    expect(copy.isShown()).toBe(true);
+  });
+
   it('keeps children above their parent when the parent comes to the front, and closes them with it', () => {
     const { windows } = setup();
     windows.open('ok/shell', 'main');

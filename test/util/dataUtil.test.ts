@@ -143,6 +143,29 @@ describe('answer and failure handling by kind', () => {
     expect(t.waiting.open).toBe(0);
   });
 
+  it.each(['requestInterface', 'waitingFiltering', 'waitingPass'] as const)(
+    '%s: a window out of sight gets its answer without the waiting indicator, which would hold off the taps on the one in sight',
+    async (kind) => {
+      const t = createTestRuntime();
+      const { key, call } = KINDS[kind];
+      const served = answerOf(kind, 'status1');
+      let shown = false;
+      let waitingDuringPost = -1;
+      t.serve(key, () => {
+        waitingDuringPost = t.waiting.open;
+        return served;
+      });
+      const data = createDataUtil(t.runtime, () => shown);
+      const success = vi.fn();
+      await call(data, {}, success, vi.fn());
+      expect([success.mock.calls, t.waiting.shown, waitingDuringPost]).toEqual([[[served]], [], 0]);
+      // Shown again, the same client shows it as before.
+      shown = true;
+      await call(data, {}, success, vi.fn());
+      expect([t.waiting.shown, waitingDuringPost, t.waiting.open]).toEqual([WAITING[kind], 1, 0]);
+    },
+  );
+
   it.each(['status1', 'transport'] as const)('handlers are optional (%s)', async (situation) => {
     const t = createTestRuntime();
     t.serve('getPrescriptionInfo', answerOf('waitingFiltering', 'status1'));

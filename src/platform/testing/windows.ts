@@ -41,6 +41,8 @@ export function createTestWindows(runtime: () => Runtime, hasScreen: (path: stri
     preloaded: [] as string[],
   };
 
+  const handleOf = (record: WindowRecord) => windowHandle(record, { close: () => closeWindow(record.id), isShown: () => record.visible });
+
   /** The screen in the window goes away: its contexts end, its listeners and back handler go. */
   function endScreen(record: WindowRecord) {
     for (const scope of record.scopes.splice(0)) scope.dispose();
@@ -61,7 +63,7 @@ export function createTestWindows(runtime: () => Runtime, hasScreen: (path: stri
       handle: undefined as unknown as WindowHandle,
       scopes: [],
     };
-    record.handle = windowHandle(record, () => closeWindow(id));
+    record.handle = handleOf(record);
     if (!earlier) order.push(id);
     windows.set(id, record);
     return record;
@@ -125,7 +127,7 @@ export function createTestWindows(runtime: () => Runtime, hasScreen: (path: stri
         endScreen(existing);
         existing.path = path;
         existing.params = { ...params };
-        existing.handle = windowHandle(existing, () => closeWindow(id));
+        existing.handle = handleOf(existing);
       }
       toFront(id);
       return existing.handle;

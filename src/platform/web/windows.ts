@@ -202,7 +202,7 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
     win.el.addEventListener('pointerup', end);
   }
 
-  const handleOf = (win: WebWindow) => windowHandle(win, () => close(win.id));
+  const handleOf = (win: WebWindow) => windowHandle(win, { close: () => close(win.id), isShown: () => isShown(win) });
 
   /** An open window asked for again with other launch parameters shows them, in the same place. */
   function reopen(win: WebWindow, path: string, params: LaunchParams) {
