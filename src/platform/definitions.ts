@@ -261,7 +261,10 @@ export interface Runtime {
     clearTimeout(handle: unknown): void;
     setInterval(fn: () => void, ms: number): unknown;
     clearInterval(handle: unknown): void;
-    /** Runs `fn` when the page is next idle, or after `timeoutMs` at the latest; the answer cancels it. */
+    /**
+     * Runs `fn` when the page is next idle with no answer of the server awaited, or after
+     * `timeoutMs` at the latest; the answer cancels it.
+     */
     whenIdle(fn: () => void, timeoutMs: number): () => void;
   };
   log(...args: unknown[]): void;
