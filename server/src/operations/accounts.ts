@@ -15,11 +15,25 @@ import { ownCard, pictureAddress, text, yuan } from './shared';
 
 export const PHONE = /^[0-9]{11}$/;
 
-/** The next free patient identifier of the records system. */
-export const newPatientId = (db: Db) => String(preparedValue(db, 'SELECT COALESCE(MAX(CAST(patid AS INTEGER)), 1000000) + 1 FROM patients').get());
+/** Adds a person to the records system under the next free patient identifier, which it answers. */
+export function addPatient(db: Db, person: { name: string; idcard: string; phone: string; sex: string }): string {
+  const patid = String(preparedValue(db, 'SELECT COALESCE(MAX(CAST(patid AS INTEGER)), 1000000) + 1 FROM patients').get());
+  prepared(db, "INSERT INTO patients (patid, name, patno, phone, sex, birthday, memberflag, cardflag) VALUES (?, ?, ?, ?, ?, ?, 0, '0')").run(
+    patid,
+    person.name,
+    person.idcard,
+    person.phone,
+    person.sex,
+    idcardBirthday(person.idcard),
+  );
+  return patid;
+}
 
-/** The next free balance card number. */
-export const newCardNo = (db: Db) => String(preparedValue(db, 'SELECT COALESCE(MAX(CAST(cardno AS INTEGER)), 880000000) + 1 FROM cards').get());
+/** Opens the patient's own balance card, empty, under the next free card number. */
+export function openOwnCard(db: Db, patid: string, at: string): void {
+  const cardno = String(preparedValue(db, 'SELECT COALESCE(MAX(CAST(cardno AS INTEGER)), 880000000) + 1 FROM cards').get());
+  prepared(db, "INSERT INTO cards (cardno, patid, balance_cents, kind, created_at) VALUES (?, ?, 0, 'normal', ?)").run(cardno, patid, at);
+}
 
 export interface AccountRow {
   userid: number;
@@ -253,15 +267,7 @@ export const accountOperations = [
         const at = ctx.clock.stamp();
         let patid = checked.patid;
         if (patid === null) {
-          patid = newPatientId(db);
-          prepared(db, "INSERT INTO patients (patid, name, patno, phone, sex, birthday, memberflag, cardflag) VALUES (?, ?, ?, ?, ?, ?, 0, '0')").run(
-            patid,
-            name,
-            idcard,
-            phone,
-            sex,
-            idcardBirthday(idcard),
-          );
+          patid = addPatient(db, { name, idcard, phone, sex });
         } else {
           prepared(db, "UPDATE patients SET phone = CASE WHEN phone = '' THEN ? ELSE phone END WHERE patid = ?").run(phone, patid);
         }
@@ -272,9 +278,7 @@ export const accountOperations = [
           wechatId,
           at,
         );
-        if (!ownCard(db, patid)) {
-          prepared(db, "INSERT INTO cards (cardno, patid, balance_cents, kind, created_at) VALUES (?, ?, 0, 'normal', ?)").run(newCardNo(db), patid, at);
-        }
+        if (!ownCard(db, patid)) openOwnCard(db, patid, at);
         ctx.session.registeredPhone = phone;
         return ok(null, '注册成功');
       })();

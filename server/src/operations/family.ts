@@ -2,11 +2,11 @@
 // holder needs a member card, and a person the clinic already knows is attached only when the
 // name and phone match its records, so that typing a stranger's number does not open their records.
 import { NOT_A_MEMBER_CARD } from '../../../src/contract/family';
-import { idcardBirthday, idcardProblem, idcardSex, normalIdcard } from '../../../src/contract/idcard';
+import { idcardProblem, idcardSex, normalIdcard } from '../../../src/contract/idcard';
 import type { Db } from '../db';
 import { prepared } from '../db/statements';
 import { cureItem } from '../clinic/cureUses';
-import { newCardNo, newPatientId, phoneProblem } from './accounts';
+import { addPatient, openOwnCard, phoneProblem } from './accounts';
 import { defineOperation, ok, refuse } from './operation';
 import { text, yuan } from './shared';
 
@@ -78,16 +78,8 @@ export const familyOperations = [
         if (problem) return refuse(problem);
         let patid = known?.patid;
         if (!patid) {
-          patid = newPatientId(db);
-          prepared(db, "INSERT INTO patients (patid, name, patno, phone, sex, birthday, memberflag, cardflag) VALUES (?, ?, ?, ?, ?, ?, 0, '0')").run(
-            patid,
-            person.name,
-            person.idcard,
-            person.phone,
-            idcardSex(person.idcard),
-            idcardBirthday(person.idcard),
-          );
-          prepared(db, "INSERT INTO cards (cardno, patid, balance_cents, kind, created_at) VALUES (?, ?, 0, 'normal', ?)").run(newCardNo(db), patid, ctx.clock.stamp());
+          patid = addPatient(db, { ...person, sex: idcardSex(person.idcard) });
+          openOwnCard(db, patid, ctx.clock.stamp());
         }
         prepared(db, "INSERT INTO family (owner_patid, member_patid, relation) VALUES (?, ?, '')").run(me.own.patid, patid);
         return ok(null, '添加成功');

@@ -7,7 +7,7 @@ import { idcardProblem, normalIdcard } from '../../../src/contract/idcard';
 import { prepared, preparedValue } from '../db/statements';
 import { consumeCodes } from '../security/codes';
 import { hashSecret } from '../security/passwords';
-import { newCardNo, phoneProblem, signInWith, userIdByPhone, wechatRefusal } from './accounts';
+import { openOwnCard, phoneProblem, signInWith, userIdByPhone, wechatRefusal } from './accounts';
 import { SEND_FAILED, resendWaitMessage, sendCode } from './codeSending';
 import { WRONG_CODE } from './accountChanges';
 import { defineOperation, ok, refuse, refuseWith, type OperationContext, type Refused } from './operation';
@@ -125,9 +125,7 @@ export const wechatBindingOperations = [
           db,
           "INSERT INTO users (phone, patid, password_hash, gesture_hash, avatar_url, wechat_id, created_at) VALUES (?, ?, ?, NULL, '', ?, ?)",
         ).run(phone, patient.patid, passwordHash, openid, at);
-        if (!ownCard(db, patient.patid)) {
-          prepared(db, "INSERT INTO cards (cardno, patid, balance_cents, kind, created_at) VALUES (?, ?, 0, 'normal', ?)").run(newCardNo(db), patient.patid, at);
-        }
+        if (!ownCard(db, patient.patid)) openOwnCard(db, patient.patid, at);
         prepared(db, 'DELETE FROM wechat_bind_checks WHERE session_hash = ?').run(session);
         return signInWith(ctx, Number(lastInsertRowid), { clientId: fields.clientId, loginType: fields.logintype });
       })();
