@@ -72,10 +72,7 @@ export function alipaySettings(env: Env): AlipaySettings | null {
   const gateway = plainSetting(env, 'ALIPAY_GATEWAY');
   const notifyUrl = plainSetting(env, 'ALIPAY_NOTIFY_URL');
   const required = { ALIPAY_APPID: appId, ALIPAY_PRIVATE_KEY: privateKey, ALIPAY_PUBLIC_KEY: publicKey };
-  if (!requireAllOrNone('Alipay', required)) {
-    if (gateway || notifyUrl) throw new Error(`Alipay is partly configured: set ${Object.keys(required).join(', ')}`);
-    return null;
-  }
+  if (!requireAllOrNone('Alipay', required, { ALIPAY_GATEWAY: gateway, ALIPAY_NOTIFY_URL: notifyUrl })) return null;
   if (!/^\d{16}$/.test(appId!)) throw new Error('ALIPAY_APPID must be the 16 digits of the app\'s APPID');
   const appKey = appPrivateKey(privateKey!);
   const alipayKey = alipayPublicKey(publicKey!);

@@ -28,12 +28,14 @@ export function plainSetting(env: Env, name: string): string | null {
 }
 
 /**
- * A provider's settings when all of `names` are set, null when none is, and an error naming the
- * missing ones when only some are: a half-configured provider is a mistake, not a choice.
+ * Whether a provider is configured: true when all of its required settings are set, false when none
+ * of them nor of its `optional` ones is, and an error naming the missing required ones otherwise: a
+ * half-configured provider is a mistake, not a choice.
  */
-export function requireAllOrNone(provider: string, values: Record<string, string | null>): boolean {
-  const missing = Object.entries(values).filter(([, value]) => value === null).map(([name]) => name);
-  if (missing.length === Object.keys(values).length) return false;
+export function requireAllOrNone(provider: string, required: Record<string, string | null>, optional: Record<string, string | null> = {}): boolean {
+  const missing = Object.entries(required).filter(([, value]) => value === null).map(([name]) => name);
+  const noneGiven = missing.length === Object.keys(required).length && Object.values(optional).every((value) => value === null);
+  if (noneGiven) return false;
   if (missing.length) throw new Error(`${provider} is partly configured: set ${missing.join(', ')}`);
   return true;
 }

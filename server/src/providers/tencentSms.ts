@@ -43,17 +43,18 @@ export function tencentSmsSettings(env: Env): TencentSmsSettings | null {
   const templateId = plainSetting(env, 'TENCENT_SMS_TEMPLATE_ID');
   const region = plainSetting(env, 'TENCENT_SMS_REGION');
   const endpoint = plainSetting(env, 'TENCENT_SMS_ENDPOINT');
-  const configured = requireAllOrNone('Tencent Cloud SMS', {
-    TENCENT_SMS_SECRET_ID: secretId,
-    TENCENT_SMS_SECRET_KEY: secretKey,
-    TENCENT_SMS_SDK_APP_ID: sdkAppId,
-    TENCENT_SMS_SIGN_NAME: signName,
-    TENCENT_SMS_TEMPLATE_ID: templateId,
-  });
-  if (!configured) {
-    if (region || endpoint) throw new Error(`Tencent Cloud SMS is partly configured: set ${TENCENT_SMS_REQUIRED.join(', ')}`);
-    return null;
-  }
+  const configured = requireAllOrNone(
+    'Tencent Cloud SMS',
+    {
+      TENCENT_SMS_SECRET_ID: secretId,
+      TENCENT_SMS_SECRET_KEY: secretKey,
+      TENCENT_SMS_SDK_APP_ID: sdkAppId,
+      TENCENT_SMS_SIGN_NAME: signName,
+      TENCENT_SMS_TEMPLATE_ID: templateId,
+    },
+    { TENCENT_SMS_REGION: region, TENCENT_SMS_ENDPOINT: endpoint },
+  );
+  if (!configured) return null;
   return {
     secretId: secretId!,
     secretKey: secretKey!,

@@ -2,7 +2,7 @@
 // the open id with the user's access token; WeChat's own check of the pair (GET /sns/auth) decides.
 // WeChat keeps no Node SDK for this; it is one GET with a timeout.
 import { WechatUnavailable, type WechatIdentity } from '../sandbox';
-import { httpAddress, plainSetting } from './secrets';
+import { httpAddress, plainSetting, requireAllOrNone } from './secrets';
 
 type Env = Record<string, string | undefined>;
 
@@ -21,11 +21,8 @@ const DEFAULT_API_BASE = 'https://api.weixin.qq.com';
 export function wechatOAuthSettings(env: Env): WechatOAuthSettings | null {
   const appId = plainSetting(env, 'WECHAT_APPID');
   const apiBase = plainSetting(env, 'WECHAT_API_BASE');
-  if (!appId) {
-    if (apiBase) throw new Error('WeChat sign-in is partly configured: set WECHAT_APPID');
-    return null;
-  }
-  return { appId, apiBase: apiPrefix(apiBase ?? DEFAULT_API_BASE), timeoutMs: 5000 };
+  if (!requireAllOrNone('WeChat sign-in', { WECHAT_APPID: appId }, { WECHAT_API_BASE: apiBase })) return null;
+  return { appId: appId!, apiBase: apiPrefix(apiBase ?? DEFAULT_API_BASE), timeoutMs: 5000 };
 }
 
 function apiPrefix(text: string): string {
