@@ -8,13 +8,11 @@ import { prepared } from '../db/statements';
 import { callNext, checkIn, finishVisit, PRESCRIPTION_NAMES, type PrescriptionInput, type PrescriptionKind } from '../clinic/visits';
 import { Refusal } from '../operations/operation';
 import { addDays, type ClinicClock } from '../time';
+import { acceptForms, escapeHtml } from './consolePages';
 
 export const CONSOLE_PATH = '/sandbox/clinic';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
-const escapeHtml = (text: unknown) =>
-  String(text ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 interface VisitRow {
   appointid: number;
@@ -154,10 +152,7 @@ ${message ? `<p class="message${message.ok ? '' : ' error'}" role="status">${esc
 /** The console's routes; registered only when the sandbox is on. */
 export function registerClinicConsole(app: FastifyInstance, db: Db, clock: ClinicClock): void {
   app.register(async (scope) => {
-    // Forms post url-encoded; the parser serves this console only.
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) =>
-      done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-    );
+    acceptForms(scope);
 
     const dayOf = (value: unknown) => (typeof value === 'string' && DAY.test(value) ? value : clock.today());
     const fieldsOf = (body: unknown): Record<string, string> => (body && typeof body === 'object' ? (body as Record<string, string>) : {});

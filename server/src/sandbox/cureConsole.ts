@@ -6,11 +6,9 @@ import type { Db } from '../db';
 import { prepared } from '../db/statements';
 import { recordCureUse } from '../clinic/cureUses';
 import type { ClinicClock } from '../time';
+import { acceptForms, escapeHtml } from './consolePages';
 
 export const CURE_CONSOLE = '/sandbox/clinic/cure';
-
-const escapeHtml = (value: unknown) =>
-  String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 interface ItemRow {
   itemid: number;
@@ -61,9 +59,7 @@ ${message ? `<p class="message${message.ok ? '' : ' error'}" role="status">${esc
 
 export function registerCureConsole(app: FastifyInstance, db: Db, clock: ClinicClock): void {
   app.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) =>
-      done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-    );
+    acceptForms(scope);
 
     scope.get(CURE_CONSOLE, async (request, reply) => {
       const query = request.query as Record<string, string | undefined>;

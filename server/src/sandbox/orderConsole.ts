@@ -8,12 +8,10 @@ import { ORDER_STATUS_TEXT, recordDelivery, shipOrder, type OrderStatus } from '
 import { Refusal } from '../operations/operation';
 import { yuan } from '../operations/shared';
 import type { ClinicClock } from '../time';
+import { acceptForms, escapeHtml } from './consolePages';
 import { advanceWaybill, COURIERS, createSandboxCourier, SIGNED_FOR, takeWaybill, type Courier } from './courier';
 
 export const ORDER_CONSOLE = '/sandbox/console/orders';
-
-const escapeHtml = (value: unknown) =>
-  String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 interface ConsoleRow {
   orderid: number;
@@ -75,9 +73,7 @@ const fieldOf = (body: unknown, name: string): string => {
 export function registerOrderConsole(app: FastifyInstance, db: Db, clock: ClinicClock): void {
   const courier = createSandboxCourier(db);
   app.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) =>
-      done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-    );
+    acceptForms(scope);
 
     scope.get(ORDER_CONSOLE, async (request, reply) => {
       const message = fieldOf(request.query, 'message');
