@@ -119,13 +119,18 @@ export function isFamilyMode(ctx: ScreenContext, modeParam = 'type'): boolean {
   return param(ctx, modeParam) === '1';
 }
 
+/** The signed-in patient, as the local store names them. */
+export function signedInPatient(ctx: ScreenContext): PatientIds {
+  return { patid: stored(ctx, STORE_KEYS.patid), patno: stored(ctx, STORE_KEYS.patno) };
+}
+
 /**
  * The patient a screen acts for: in family mode the family member named by the launch parameters
  * `patid` and `patno`; otherwise the signed-in patient.
  */
 export function patientOf(ctx: ScreenContext, modeParam = 'type'): PatientIds {
   if (isFamilyMode(ctx, modeParam)) return { patid: param(ctx, 'patid'), patno: param(ctx, 'patno') };
-  return { patid: stored(ctx, STORE_KEYS.patid), patno: stored(ctx, STORE_KEYS.patno) };
+  return signedInPatient(ctx);
 }
 
 // ---- events and timers that end with the screen -----------------------------------------------

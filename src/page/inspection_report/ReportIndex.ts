@@ -5,7 +5,7 @@ import type { DataOf, Static } from '../../contract';
 import type { ImagingReport as ImagingSchema, LaboratoryReport as LaboratorySchema, MeasuredValue as ValueSchema, ReportEntry as EntrySchema } from '../../contract/reports';
 import { wrapperAnswer } from '../../util/dataUtil';
 import { pagedList } from '../pagedList';
-import { listOf, param, recordParam, stored, STORE_KEYS, type ScreenContext } from '../screen';
+import { listOf, param, recordParam, signedInPatient, type ScreenContext } from '../screen';
 
 export type ReportEntry = Static<typeof EntrySchema>;
 export type ImagingReport = Static<typeof ImagingSchema>;
@@ -39,10 +39,9 @@ export function referenceColumn(value: Partial<MeasuredValue>): string {
 /** A value outside its range is marked H or L. */
 export const isOutOfRange = (value: Partial<MeasuredValue>) => value.sign === 'H' || value.sign === 'L';
 
-const ownPatient = (ctx: ScreenContext) => ({ patid: stored(ctx, STORE_KEYS.patid), patno: stored(ctx, STORE_KEYS.patno) });
 
 export function ReportIndex(ctx: ScreenContext) {
-  const patient = ownPatient(ctx);
+  const patient = signedInPatient(ctx);
   const reports = pagedList<ReportEntry>(ctx, {
     async fetch() {
       const answer = await wrapperAnswer(ctx.data, 'getReport', { ...patient, ...REPORT_PERIOD });

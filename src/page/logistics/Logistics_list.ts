@@ -4,7 +4,7 @@ import type { Static } from '../../contract';
 import type { OrderRecord as OrderSchema } from '../../contract/reports';
 import { wrapperAnswer } from '../../util/dataUtil';
 import { pagedList, whileRefreshing } from '../pagedList';
-import { confirmDial, listOf, pause, stored, STORE_KEYS, type ScreenContext } from '../screen';
+import { confirmDial, listOf, pause, signedInPatient, type ScreenContext } from '../screen';
 
 export type OrderRecord = Static<typeof OrderSchema>;
 
@@ -21,7 +21,7 @@ export const dialOrder = (ctx: ScreenContext, order: Partial<OrderRecord> | null
 };
 
 export function Logistics_list(ctx: ScreenContext) {
-  const patient = { patid: stored(ctx, STORE_KEYS.patid), patno: stored(ctx, STORE_KEYS.patno) };
+  const patient = signedInPatient(ctx);
 
   async function fetchOrders(): Promise<OrderRecord[] | null> {
     const answer = await wrapperAnswer(ctx.data, 'queryMedShipperList', { ...patient, ...ORDER_PERIOD });

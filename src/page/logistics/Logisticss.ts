@@ -5,7 +5,7 @@ import type { Static } from '../../contract';
 import type { TrackingRecord } from '../../contract/reports';
 import { DELIVERY_PHONE } from '../../config/settings';
 import { isPresent, isSuccess, wrapperAnswer } from '../../util/dataUtil';
-import { confirmDial, recordParam, stored, STORE_KEYS, type ScreenContext } from '../screen';
+import { confirmDial, recordParam, signedInPatient, type ScreenContext } from '../screen';
 import type { OrderRecord } from './Logistics_list';
 
 export type Trace = Static<typeof TrackingRecord>['Traces'][number];
@@ -39,8 +39,7 @@ export function Logisticss(ctx: ScreenContext) {
 
   async function init() {
     const fields = {
-      patid: stored(ctx, STORE_KEYS.patid),
-      patno: stored(ctx, STORE_KEYS.patno),
+      ...signedInPatient(ctx),
       ShipperCode: String(order.shippercode ?? ''),
       LogisticCode: String(order.shipperno ?? ''),
     };

@@ -2,14 +2,14 @@
 import { reactive } from 'vue';
 import { wrapperAnswer } from '../../util/dataUtil';
 import { pagedList } from '../pagedList';
-import { listOf, stored, STORE_KEYS, type ScreenContext } from '../screen';
+import { listOf, signedInPatient, type ScreenContext } from '../screen';
 import { openCaseRecord, type CaseRecordEntry } from './MedicalRecord';
 
 export function MedicalSearch(ctx: ScreenContext) {
   const state = reactive({ key: '' });
   const results = pagedList<CaseRecordEntry>(ctx, {
     async fetch() {
-      const fields = { patid: stored(ctx, STORE_KEYS.patid), patno: stored(ctx, STORE_KEYS.patno), searchkey: state.key, sday: '2010-01-12', eday: '2100-10-12', count: 0 };
+      const fields = { ...signedInPatient(ctx), searchkey: state.key, sday: '2010-01-12', eday: '2100-10-12', count: 0 };
       const answer = await wrapperAnswer(ctx.data, 'getMedicalRecord', fields);
       return answer ? listOf(answer.DATA.lstdetail) : null;
     },

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { CaseRecord as CaseRecordSchema } from '../../contract/records';
 import type { Static } from '../../contract';
 import { wrapperAnswer } from '../../util/dataUtil';
-import { param, stored, STORE_KEYS, type ScreenContext } from '../screen';
+import { param, signedInPatient, type ScreenContext } from '../screen';
 import { openPrescription, prescriptionButtons, type PrescriptionEntry } from './prescriptions';
 
 export type CaseRecord = Static<typeof CaseRecordSchema>;
@@ -20,7 +20,7 @@ export function caseRows(labels: Record<CaseField, string>, record: Partial<Case
 
 /** The case record of a visit, asked with the signed-in patient's identifiers (also for a family member's). */
 export async function caseRecordOf(ctx: ScreenContext, medrecid: string): Promise<CaseRecord | null> {
-  const answer = await wrapperAnswer(ctx.data, 'getMedrecInfo', { patid: stored(ctx, STORE_KEYS.patid), patno: stored(ctx, STORE_KEYS.patno), medrecid });
+  const answer = await wrapperAnswer(ctx.data, 'getMedrecInfo', { ...signedInPatient(ctx), medrecid });
   return answer?.DATA ?? null;
 }
 

@@ -3,7 +3,7 @@
 import type { PrescriptionEntry as PrescriptionEntrySchema } from '../../contract/records';
 import type { Static } from '../../contract';
 import { ask } from '../../util/dataUtil';
-import { stored, STORE_KEYS, type ScreenContext } from '../screen';
+import { signedInPatient, type ScreenContext } from '../screen';
 
 export type PrescriptionEntry = Static<typeof PrescriptionEntrySchema>;
 
@@ -17,7 +17,7 @@ export function prescriptionButtons(entries: PrescriptionEntry[]): PrescriptionE
  * prescription detail with the prescribing doctor. An answer without medicines opens nothing.
  */
 export async function openPrescription(ctx: ScreenContext, entry: PrescriptionEntry, extra: Record<string, string> = {}): Promise<void> {
-  const answer = await ask(ctx, 'queryMedications', { patid: stored(ctx, STORE_KEYS.patid), patno: stored(ctx, STORE_KEYS.patno), prescid: entry.prescid });
+  const answer = await ask(ctx, 'queryMedications', { ...signedInPatient(ctx), prescid: entry.prescid });
   const medicines = answer?.DATA;
   if (!Array.isArray(medicines) || medicines.length === 0) return;
   const data = JSON.stringify(medicines);

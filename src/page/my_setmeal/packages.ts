@@ -5,13 +5,12 @@ import type { CureItem as CureItemSchema, CurePackage as CurePackageSchema, Cure
 import type { Static } from '../../contract';
 import { ask } from '../../util/dataUtil';
 import { pagedList } from '../pagedList';
-import { recordParam, stored, STORE_KEYS, type ScreenContext } from '../screen';
+import { recordParam, signedInPatient, type ScreenContext } from '../screen';
 
 export type CurePackage = Static<typeof CurePackageSchema>;
 export type CureItem = Static<typeof CureItemSchema>;
 export type CureUse = Static<typeof CureUseSchema>;
 
-const ownPatient = (ctx: ScreenContext) => ({ patid: stored(ctx, STORE_KEYS.patid), patno: stored(ctx, STORE_KEYS.patno) });
 
 function parsePackages(text: string): CurePackage[] {
   try {
@@ -27,7 +26,7 @@ export function my_TaoCan(ctx: ScreenContext) {
     clearOnRefresh: 'atAsk',
     async fetch() {
       // The period is the app's fixed one; the server reads an end day in the past as today.
-      const answer = await ask(ctx, 'CureGrpList', { ...ownPatient(ctx), sday: '2017-01-01', eday: '2020-04-09' });
+      const answer = await ask(ctx, 'CureGrpList', { ...signedInPatient(ctx), sday: '2017-01-01', eday: '2020-04-09' });
       if (!answer) return null;
       const list = parsePackages(answer.DATA);
       if (list.length === 0) ctx.runtime.dialogs.toast('暂无数据');
@@ -54,7 +53,7 @@ export function my_TaoCanDetail(ctx: ScreenContext) {
 
   async function init() {
     if (!pack) return;
-    const answer = await ask(ctx, 'CureGrpInfo', { ...ownPatient(ctx), cureid: pack.cureid });
+    const answer = await ask(ctx, 'CureGrpInfo', { ...signedInPatient(ctx), cureid: pack.cureid });
     if (!answer) return;
     if (answer.DATA.length === 0) return ctx.runtime.dialogs.toast(String(answer.MSG ?? ''));
     state.items = answer.DATA;

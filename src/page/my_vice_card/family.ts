@@ -7,20 +7,19 @@ import type { Static } from '../../contract';
 import { wrapperAnswer } from '../../util/dataUtil';
 import { hided } from '../../util/filters';
 import { maskPhone } from '../../util/mask';
-import { listOf, recordParam, reloadOn, stored, STORE_KEYS, type ScreenContext } from '../screen';
+import { listOf, recordParam, reloadOn, stored, STORE_KEYS, signedInPatient, type ScreenContext } from '../screen';
 
 export type FamilyRecord = Static<typeof FamilyRecordSchema>;
 
 export const MEMBER_LIST_ID = 'card_manage';
 
-const holderOf = (ctx: ScreenContext) => ({ patid: stored(ctx, STORE_KEYS.patid), patno: stored(ctx, STORE_KEYS.patno) });
 
 /** "成员管理": the members besides the holder, then the add tile. */
 export function MyViceCard(ctx: ScreenContext) {
   const state = reactive({ loaded: false, members: [] as FamilyRecord[] });
 
   async function init() {
-    const holder = holderOf(ctx);
+    const holder = signedInPatient(ctx);
     const answer = await wrapperAnswer(ctx.data, 'getFamilyList', holder);
     if (!answer) return;
     state.members = listOf(answer.DATA?.lstdetail).filter((m) => m.patno !== holder.patno);
@@ -84,7 +83,7 @@ export function AddFamily(ctx: ScreenContext) {
   async function save() {
     if (stored(ctx, STORE_KEYS.cardflag) !== '1') return ctx.runtime.dialogs.toast(NOT_A_MEMBER_CARD);
     const answer = await wrapperAnswer(ctx.data, 'addFamily', {
-      ...holderOf(ctx),
+      ...signedInPatient(ctx),
       userNo: state.idcard,
       name: state.name,
       userTel: state.phone,

@@ -10,7 +10,7 @@ import { formatDateTime } from '../../util/dates';
 import { parseCards, type CardRecord } from '../bespeak/AppointRegister';
 import { pagedList } from '../pagedList';
 import { createPaymentFlow } from './index';
-import { listOf, reloadOn, stored, STORE_KEYS, type ScreenContext } from '../screen';
+import { listOf, reloadOn, stored, STORE_KEYS, signedInPatient, type ScreenContext } from '../screen';
 
 export type ChargeRecord = Static<typeof ChargeRecordSchema>;
 
@@ -39,7 +39,7 @@ export function appcheckcode(random: () => number = Math.random): string {
 export function MainIndex(ctx: ScreenContext) {
   const { dialogs, windows } = ctx.runtime;
   const payment = createPaymentFlow(ctx);
-  const patient = { patid: stored(ctx, STORE_KEYS.patid), patno: stored(ctx, STORE_KEYS.patno) };
+  const patient = signedInPatient(ctx);
 
   const state = reactive({
     paid: false,
