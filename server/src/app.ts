@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { ENDPOINT_PATHS, SIGN_OUT_PATH, type OperationKey } from '../../src/config/endpoints';
 import { openDatabase, type Db } from './db';
 import { startCheckpointer } from './db/checkpointer';
+import { scheduleBackups, type ScheduledBackups } from './backup';
 import { ensureSchedules } from './db/seed/booking';
 import { ensureRecords } from './db/seed/records';
 import { ensureCharges } from './db/seed/charges';
@@ -40,6 +41,8 @@ export interface BuildOptions {
   dataDir?: string;
   /** Where failures are reported (one line each, never with field values). Default: stderr. */
   logError?: (line: string) => void;
+  /** Where the server reports what it did on its own (scheduled backups). Default: stdout. */
+  log?: (line: string) => void;
   /** Replaces the operations (tests). */
   operations?: readonly Operation[];
 }
@@ -48,6 +51,8 @@ export interface BuiltApp {
   app: FastifyInstance;
   db: Db;
   payments: Payments;
+  /** The scheduled backups; null without BACKUP_DIR. */
+  backups: ScheduledBackups | null;
   /** Credits the payments of the last day whose notification never came (run once the server listens). */
   settleLostPayments(): Promise<number>;
   close(): Promise<void>;
@@ -172,6 +177,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
   const providers = channelProviders(settings, clock);
   const db = openDatabase(join(dataDir, 'clinic.db'), { now: now(), timeZone: settings.timeZone });
   const checkpointer = startCheckpointer(db);
+  const backups = settings.backup ? scheduleBackups(dataDir, settings.backup, options.log ?? console.log, logError, now) : null;
   const sandbox = createSandbox(db, settings, clock, logError);
   const payments = createPayments(db, providers, clock, logError);
   const operations = new Map<OperationKey, Operation>();
@@ -435,11 +441,12 @@ export function buildApp(options: BuildOptions): BuiltApp {
     if (closed) return;
     closed = true;
     await app.close();
+    await backups?.stop();
     await checkpointer.stop();
     db.close();
   }
 
   const settleLostPayments = () => payments.settleOpenOrders({ since: new Date(now().getTime() - LOST_NOTICE_HOURS * 3_600_000) });
 
-  return { app, db, payments, settleLostPayments, close };
+  return { app, db, payments, backups, settleLostPayments, close };
 }

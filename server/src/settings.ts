@@ -4,7 +4,8 @@ import { wechatPaySettings, type WechatPaySettings } from './providers/wechatPay
 import { alipaySettings, type AlipaySettings } from './providers/alipay';
 import { TENCENT_SMS_REQUIRED, tencentSmsSettings, type TencentSmsSettings } from './providers/tencentSms';
 import { wechatOAuthSettings, type WechatOAuthSettings } from './providers/wechatOAuth';
-import { httpAddress } from './providers/secrets';
+import { httpAddress, plainSetting, requireAllOrNone } from './providers/secrets';
+import type { BackupSchedule } from './backup';
 import { isTimeZone } from './time';
 
 export interface SmsCodeRules {
@@ -51,6 +52,8 @@ export interface ServerSettings {
   tencentSms: TencentSmsSettings | null;
   /** WeChat sign-in while the sandbox is off; null: refused. */
   wechatOAuth: WechatOAuthSettings | null;
+  /** The server's own backups (BACKUP_*); null: none. */
+  backup: BackupSchedule | null;
 }
 
 /** Where the sandbox is safe: nobody but this machine can read its codes. */
@@ -74,7 +77,10 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   alipay: null,
   tencentSms: null,
   wechatOAuth: null,
+  backup: null,
 };
+
+const BACKUP_DEFAULTS = { everyHours: 24, keep: 7 };
 
 /** Every address of the machine: the default once the sandbox is off. */
 const ALL_ADDRESSES = '0.0.0.0';
@@ -108,6 +114,20 @@ function origins(env: Env, name: string): string[] {
     .map((text) => origin(name, text));
 }
 
+/** The data folder (DATA_DIR), which the backup commands read without the server's other settings. */
+export const dataDirOf = (env: Env): string => env.DATA_DIR?.trim() || DEFAULT_SETTINGS.dataDir;
+
+function backupSchedule(env: Env): BackupSchedule | null {
+  const dir = plainSetting(env, 'BACKUP_DIR');
+  const optional = { BACKUP_EVERY_HOURS: plainSetting(env, 'BACKUP_EVERY_HOURS'), BACKUP_KEEP: plainSetting(env, 'BACKUP_KEEP') };
+  if (!requireAllOrNone('The backup schedule', { BACKUP_DIR: dir }, optional)) return null;
+  return {
+    dir: dir!,
+    everyHours: integer(env, 'BACKUP_EVERY_HOURS', BACKUP_DEFAULTS.everyHours, 1, 168),
+    keep: integer(env, 'BACKUP_KEEP', BACKUP_DEFAULTS.keep, 1, 1000),
+  };
+}
+
 function timeZone(env: Env, fallback: string): string {
   const zone = env.TIME_ZONE?.trim();
   if (!zone) return fallback;
@@ -118,7 +138,7 @@ function timeZone(env: Env, fallback: string): string {
 /**
  * Settings from environment variables (PORT, HOST, DATA_DIR, SANDBOX, COOKIE_SECURE, PUBLIC_ORIGIN,
  * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS, SESSION_IDLE_DAYS, MAX_FAMILY_MEMBERS,
- * TENCENT_SMS_*, WECHAT_*, WXPAY_*, ALIPAY_*). With the sandbox off a text-message provider is required: without one
+ * TENCENT_SMS_*, WECHAT_*, WXPAY_*, ALIPAY_*, BACKUP_*). With the sandbox off a text-message provider is required: without one
  * nobody could sign in.
  */
 export function loadSettings(env: Env = process.env): ServerSettings {
@@ -131,7 +151,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   return {
     port: integer(env, 'PORT', d.port, 0, 65535),
     host: env.HOST?.trim() || (sandbox ? LOOPBACK : ALL_ADDRESSES),
-    dataDir: env.DATA_DIR?.trim() || d.dataDir,
+    dataDir: dataDirOf(env),
     sandbox,
     cookieSecure: flag(env, 'COOKIE_SECURE', d.cookieSecure),
     publicOrigin: env.PUBLIC_ORIGIN?.trim() ? origin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN.trim()) : null,
@@ -151,6 +171,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     alipay: alipaySettings(env),
     tencentSms,
     wechatOAuth: wechatOAuthSettings(env),
+    backup: backupSchedule(env),
   };
 }
 

@@ -23,6 +23,8 @@ export interface TestServer extends BuiltApp {
   /** The clinic's calendar and wall clock at the test's clock. */
   time: ClinicClock;
   errors: string[];
+  /** What the server reported of its own doings (scheduled backups). */
+  logs: string[];
   client(): TestClient;
   /** Text messages the sandbox sent to a number, newest last, as the sessions that asked for them read them. */
   messages(phone: string): Promise<string[]>;
@@ -98,8 +100,9 @@ export async function startServer(
     },
   };
   const errors: string[] = [];
+  const logs: string[] = [];
   const settings: ServerSettings = defineSettings({ dataDir: dir, ...overrides });
-  const built = buildApp({ settings, now: () => clock.now, logError: (line) => errors.push(line), operations });
+  const built = buildApp({ settings, now: () => clock.now, logError: (line) => errors.push(line), log: (line) => logs.push(line), operations });
 
   // What the sandbox sent, as each client's session reads it from the outbox right after its calls:
   // a message is shown only to the session that asked for it, which a later sign-in replaces.
@@ -206,6 +209,7 @@ export async function startServer(
     clock,
     time: clinicClock(settings.timeZone, () => clock.now),
     errors,
+    logs,
     client,
     messages,
     latestCode,
