@@ -29,6 +29,9 @@ import { registerPaymentSandbox } from './sandbox/payments';
 import { registerOrderConsole } from './sandbox/orderConsole';
 import { registerClinicConsole } from './sandbox/clinic';
 import { registerCureConsole } from './sandbox/cureConsole';
+import { advanceWaybill, COURIERS, SIGNED_FOR, takeWaybill } from './sandbox/courier';
+import { staffConsole, type CourierDesk, type PatientTexts } from './console';
+import { ensureDemoStaff } from './console/demo';
 import { openSession, SESSION_COOKIE, type CookieChange, type Session, type SessionRules } from './security/sessions';
 import type { ServerSettings } from './settings';
 import { addDays, clinicClock } from './time';
@@ -92,7 +95,7 @@ const NOT_JSON: Readonly<Record<string, never>> = Object.freeze({});
 const mediaType = (request: FastifyRequest) => (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
 
 /** Routes that change state, which only the app's own pages (and the listed origins) may call. */
-const GUARDED = /^\/(tamsiro|sandbox)\//;
+const GUARDED = /^\/(tamsiro|sandbox|console\/api)\//;
 
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
@@ -349,6 +352,21 @@ export function buildApp(options: BuildOptions): BuiltApp {
     }
   });
 
+  // The staff console's API. Its texts to patients and its courier are the sandbox's while it is on.
+  if (sandbox.enabled) ensureDemoStaff(db, clock);
+  const outbox = sandbox.outbox;
+  const texts: PatientTexts = outbox
+    ? (phone, text) => outbox.notify(phone, text)
+    : async () => logError('a text to a patient was not sent: no text-message provider for notices');
+  const courier: CourierDesk = sandbox.enabled
+    ? {
+        companies: COURIERS,
+        take: (shipperCode, waybill, at) => takeWaybill(db, shipperCode, waybill, at),
+        advance: (shipperCode, waybill, at) => advanceWaybill(db, shipperCode, waybill, at) === SIGNED_FOR,
+      }
+    : { companies: COURIERS, take: () => undefined, advance: null };
+  app.register(staffConsole({ db, settings, clock, texts, courier, uploadsDir, logError }));
+
   // The outside payment providers' notifications: read as the exact text that their signature covers.
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
@@ -412,6 +430,9 @@ export function buildApp(options: BuildOptions): BuiltApp {
         },
       });
       pages.get('/', (_request, reply) => reply.sendFile('index.html'));
+      // The staff console: a page of its own in the same build.
+      pages.get('/console', (_request, reply) => reply.redirect('/console/', 301));
+      pages.get('/console/', (_request, reply) => reply.sendFile('console/index.html'));
     });
   }
   // The app's own pictures are public; an uploaded one goes only to a session of the account that

@@ -135,6 +135,11 @@ function timeZone(env: Env, fallback: string): string {
   return zone;
 }
 
+/** Where the data lives and the clinic's time zone: all that the command-line tools need. */
+export function storageSettings(env: Env = process.env): Pick<ServerSettings, 'dataDir' | 'timeZone'> {
+  return { dataDir: dataDirOf(env), timeZone: timeZone(env, DEFAULT_SETTINGS.timeZone) };
+}
+
 /**
  * Settings from environment variables (PORT, HOST, DATA_DIR, SANDBOX, COOKIE_SECURE, PUBLIC_ORIGIN,
  * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS, SESSION_IDLE_DAYS, MAX_FAMILY_MEMBERS,
@@ -151,12 +156,11 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   return {
     port: integer(env, 'PORT', d.port, 0, 65535),
     host: env.HOST?.trim() || (sandbox ? LOOPBACK : ALL_ADDRESSES),
-    dataDir: dataDirOf(env),
+    ...storageSettings(env),
     sandbox,
     cookieSecure: flag(env, 'COOKIE_SECURE', d.cookieSecure),
     publicOrigin: env.PUBLIC_ORIGIN?.trim() ? origin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN.trim()) : null,
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
-    timeZone: timeZone(env, d.timeZone),
     sms: {
       length: integer(env, 'SMS_CODE_LENGTH', d.sms.length, 4, 8),
       validSeconds: integer(env, 'SMS_CODE_VALID_SECONDS', d.sms.validSeconds, 30, 3600),

@@ -14,6 +14,7 @@ import * as reports from './migrations/reports';
 import * as records from './migrations/records';
 import * as charges from './migrations/charges';
 import * as family from './migrations/family';
+import * as staff from './migrations/staff';
 import { seedAccounts } from './seed/accounts';
 import { seedContent } from './seed/content';
 import { seedBooking } from './seed/booking';
@@ -25,7 +26,7 @@ export type Db = Database.Database;
 /** A schema or data step: applied once, in order, recorded by its id. */
 export type Migration = { id: string; sql: string } | { id: string; run(db: Db, clock: ClinicClock): void };
 
-const MIGRATIONS: Migration[] = [...accounts.migrations, ...content.migrations, ...booking.migrations, ...clinicTime.migrations, ...reports.migrations, ...records.migrations, ...charges.migrations, ...family.migrations];
+const MIGRATIONS: Migration[] = [...accounts.migrations, ...content.migrations, ...booking.migrations, ...clinicTime.migrations, ...reports.migrations, ...records.migrations, ...charges.migrations, ...family.migrations, ...staff.migrations];
 
 /** Seeds run on an empty database, in this order; later areas may use what earlier ones made. */
 const SEEDS: Array<(db: Db, clock: ClinicClock) => void> = [seedAccounts, seedBooking, seedContent, seedReports, seedFamily];

@@ -2,6 +2,7 @@
 // payment from a balance card, the list and detail afterwards, and the cancel with its refund.
 // A booking takes the slot's place and debits the fee in one transaction.
 import type { Db } from '../db';
+import { cancelBooking } from '../clinic/bookings';
 import { LIMIT, prepared, preparedValue } from '../db/statements';
 import type { Patient, PatientAccount } from './patients';
 import { Refusal, defineOperation, ok, refuse, type ContextOf, type OperationContext } from './operation';
@@ -282,21 +283,7 @@ export const bookingOperations = [
       const { db } = ctx;
       const at = ctx.clock.stamp();
       const refunded = db
-        .transaction(() => {
-          const done = prepared(db, 'UPDATE appointments SET status = 2, cancelled_at = ? WHERE appointid = ? AND status = 1').run(at, row.appointid);
-          if (done.changes !== 1) throw new Refusal('该预约已取消');
-          if (row.slotid !== null) prepared(db, 'UPDATE slots SET booked = booked - 1 WHERE slotid = ? AND booked > 0').run(row.slotid);
-          if (row.cardno === null || row.fee_cents <= 0) return false;
-          prepared(db, 'UPDATE cards SET balance_cents = balance_cents + ? WHERE cardno = ?').run(row.fee_cents, row.cardno);
-          prepared(db, "INSERT INTO card_movements (cardno, amount_cents, kind, memo, ref, created_at) VALUES (?, ?, 'refund', ?, ?, ?)").run(
-            row.cardno,
-            row.fee_cents,
-            `取消预约退款 ${row.dept_name} ${row.doctor_name} ${row.date} ${row.timespan}`,
-            row.appointno,
-            at,
-          );
-          return true;
-        })
+        .transaction(() => cancelBooking(db, row, at, `取消预约退款 ${row.dept_name} ${row.doctor_name} ${row.date} ${row.timespan}`))
         .immediate();
       return ok({ code: 0, msg: refunded ? '取消预约成功，挂号费已退回余额' : '取消预约成功' }, '取消成功');
     },

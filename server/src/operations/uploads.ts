@@ -16,7 +16,7 @@ interface PictureType {
 }
 
 /** The picture type of the content, by its signature; null for anything else. */
-function pictureType(data: Buffer): PictureType | null {
+export function pictureType(data: Buffer): PictureType | null {
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return { mimetype: 'image/jpeg', ext: 'jpg' };
   if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
     return { mimetype: 'image/png', ext: 'png' };

@@ -107,10 +107,10 @@ export function registerSandboxRoutes(
   app.get('/sandbox/status', async () => ({ sandbox: true }));
 
   app.get('/sandbox/sms', async (request) => {
-    const session = sessions.of(request).key;
-    if (session === null) return [];
+    const session = sessions.of(request);
+    if (session.key === null) return [];
     const after = Number((request.query as Record<string, unknown>).after);
-    return outbox.after(Number.isFinite(after) && after > 0 ? after : 0, session);
+    return outbox.after(Number.isFinite(after) && after > 0 ? after : 0, session.key, session.account?.phone ?? null);
   });
 
   // The grant belongs to the simulator's browser session (one is started for a browser without):

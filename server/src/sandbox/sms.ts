@@ -14,8 +14,10 @@ export interface SmsMessage {
 
 export interface SmsOutbox {
   send(text: CodeText, session: string): Promise<void>;
-  /** The session's messages with an id above `after`, oldest first. */
-  after(after: number, session: string): SmsMessage[];
+  /** A message to a patient's phone (not a code): shown to every session signed in with that number. */
+  notify(phone: string, text: string): Promise<void>;
+  /** The session's messages with an id above `after`, and those to `phone`, oldest first. */
+  after(after: number, session: string, phone: string | null): SmsMessage[];
 }
 
 const KEPT = 200;
@@ -24,16 +26,25 @@ const wording = ({ code, purpose, minutes }: CodeText) =>
   purpose === 'bind' ? `【Velmora】您的验证码是${code}，用于绑定微信，请勿泄露。` : `【Velmora】您的验证码是${code}，${minutes}分钟内有效，请勿泄露。`;
 
 export function createSmsOutbox(now: () => Date): SmsOutbox {
-  const messages: Array<SmsMessage & { session: string }> = [];
+  // session null: a message to the phone's owner, whoever is signed in with it.
+  const messages: Array<SmsMessage & { session: string | null }> = [];
   let lastId = now().getTime();
+  const keep = (phone: string, text: string, session: string | null) => {
+    lastId = Math.max(lastId + 1, now().getTime());
+    messages.push({ id: lastId, phone, text, at: now().toISOString(), session });
+    if (messages.length > KEPT) messages.splice(0, messages.length - KEPT);
+  };
   return {
     async send(text, session) {
-      lastId = Math.max(lastId + 1, now().getTime());
-      messages.push({ id: lastId, phone: text.phone, text: wording(text), at: now().toISOString(), session });
-      if (messages.length > KEPT) messages.splice(0, messages.length - KEPT);
+      keep(text.phone, wording(text), session);
     },
-    after(after, session) {
-      return messages.filter((m) => m.id > after && m.session === session).map(({ id, phone, text, at }) => ({ id, phone, text, at }));
+    async notify(phone, text) {
+      keep(phone, text, null);
+    },
+    after(after, session, phone) {
+      return messages
+        .filter((m) => m.id > after && (m.session === null ? m.phone === phone : m.session === session))
+        .map(({ id, phone, text, at }) => ({ id, phone, text, at }));
     },
   };
 }

@@ -1,0 +1,211 @@
+// The editor's work: the clinic's news, health articles, slider pictures and about text, with
+// pictures uploaded for them. What is saved shows in the app at once (the home tab shows the
+// newest health articles). Article bodies are HTML that the app and the console clean before
+// they put it into a page, as they do with all server text.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from '../db';
+import { prepared } from '../db/statements';
+import { Refusal } from '../operations/operation';
+import { pictureType } from '../operations/uploads';
+import { idOf, textOf } from './fields';
+import type { ConsoleContext, ConsoleRoute } from './plugin';
+
+/** Pictures that staff upload are public: the app shows them to everyone. */
+export const STAFF_PICTURES = 'staff';
+const BODY_MAX = 100_000;
+const PICTURE_PATH = /^(?!.*\.\.)[A-Za-z0-9_-][A-Za-z0-9/_.-]{0,199}$/;
+/** Slider kinds: the home tab (1), the news list (2), the guide (3). */
+const BANNER_KINDS = [1, 2, 3];
+
+const pictureOf = (value: unknown, required = false): string | null => {
+  const path = textOf(value, '图片', 200, required);
+  if (!path) return null;
+  if (!PICTURE_PATH.test(path)) throw new Refusal('图片地址无效，请重新上传');
+  return path;
+};
+
+const optionalId = (value: unknown, label: string) => (value === undefined || value === null || value === '' ? null : idOf(value, label));
+
+function exists(db: Db, table: 'news' | 'health_articles' | 'banners', id: number): void {
+  if (!prepared(db, `SELECT 1 FROM ${table} WHERE id = ?`).get(id)) throw new Refusal('未找到该条内容');
+}
+
+function storePicture(ctx: ConsoleContext): string {
+  const file = ctx.files[0];
+  if (!file || file.data.length === 0) throw new Refusal('请选择要上传的图片');
+  const type = pictureType(file.data);
+  if (!type) throw new Refusal('仅支持JPG、PNG、GIF、WebP格式的图片');
+  const folder = join(ctx.uploadsDir, STAFF_PICTURES);
+  mkdirSync(folder, { recursive: true });
+  const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
+  const path = `${STAFF_PICTURES}/${name}`;
+  writeFileSync(join(folder, name), file.data, { flag: 'wx' });
+  try {
+    prepared(ctx.db, 'INSERT INTO uploads (path, kind, patid, userid, mimetype, size, created_at) VALUES (?, ?, NULL, NULL, ?, ?, ?)').run(
+      path,
+      STAFF_PICTURES,
+      type.mimetype,
+      file.data.length,
+      ctx.clock.stamp(),
+    );
+  } catch (error) {
+    unlinkSync(join(folder, name));
+    throw error;
+  }
+  return path;
+}
+
+export const editorRoutes: ConsoleRoute[] = [
+  {
+    action: 'content.read',
+    method: 'GET',
+    path: 'editor/content',
+    run: ({ db }) => ({
+      news: prepared(db, 'SELECT id, title, name, image, body, created_at FROM news ORDER BY created_at DESC, id DESC LIMIT 200').all(),
+      articles: prepared(
+        db,
+        'SELECT a.id, a.class_id AS classId, c.name AS className, a.title, a.image, a.body, a.created_at FROM health_articles a JOIN health_classes c ON c.id = a.class_id ORDER BY a.created_at DESC, a.id DESC LIMIT 200',
+      ).all(),
+      classes: prepared(db, 'SELECT id, name FROM health_classes ORDER BY sort, id').all(),
+      banners: prepared(db, 'SELECT id, kind, title, image, sort FROM banners ORDER BY kind, sort, id').all(),
+      about: (prepared(db, 'SELECT body FROM about ORDER BY id LIMIT 1').get() as { body: string } | undefined)?.body ?? '',
+    }),
+  },
+  {
+    action: 'news.save',
+    method: 'POST',
+    path: 'editor/news',
+    write: true,
+    run(ctx) {
+      const id = optionalId(ctx.body.id, '资讯');
+      const fields = {
+        title: textOf(ctx.body.title, '标题', 100, true),
+        name: textOf(ctx.body.name, '来源', 50) || '本院',
+        image: pictureOf(ctx.body.image),
+        body: textOf(ctx.body.body, '正文', BODY_MAX, true),
+      };
+      if (id === null) {
+        const { id: made } = prepared(ctx.db, 'INSERT INTO news (title, name, image, body, created_at) VALUES (@title, @name, @image, @body, @at) RETURNING id').get({
+          ...fields,
+          at: ctx.clock.stamp(),
+        }) as { id: number };
+        ctx.audit(null, { news: made, title: fields.title });
+        return { id: made };
+      }
+      exists(ctx.db, 'news', id);
+      prepared(ctx.db, 'UPDATE news SET title = @title, name = @name, image = @image, body = @body WHERE id = @id').run({ ...fields, id });
+      ctx.audit(null, { news: id, title: fields.title, changed: true });
+      return { id };
+    },
+  },
+  {
+    action: 'news.delete',
+    method: 'POST',
+    path: 'editor/news/delete',
+    write: true,
+    run(ctx) {
+      const id = idOf(ctx.body.id, '资讯');
+      exists(ctx.db, 'news', id);
+      prepared(ctx.db, 'DELETE FROM collections WHERE info_type = 1 AND info_id = ?').run(id);
+      prepared(ctx.db, 'DELETE FROM news WHERE id = ?').run(id);
+      return { id };
+    },
+  },
+  {
+    action: 'article.save',
+    method: 'POST',
+    path: 'editor/article',
+    write: true,
+    run(ctx) {
+      const id = optionalId(ctx.body.id, '文章');
+      const classId = idOf(ctx.body.classId, '栏目');
+      if (!prepared(ctx.db, 'SELECT 1 FROM health_classes WHERE id = ?').get(classId)) throw new Refusal('未找到该栏目');
+      const fields = { classId, title: textOf(ctx.body.title, '标题', 100, true), image: pictureOf(ctx.body.image), body: textOf(ctx.body.body, '正文', BODY_MAX, true) };
+      if (id === null) {
+        const { id: made } = prepared(
+          ctx.db,
+          'INSERT INTO health_articles (class_id, title, image, body, created_at) VALUES (@classId, @title, @image, @body, @at) RETURNING id',
+        ).get({ ...fields, at: ctx.clock.stamp() }) as { id: number };
+        ctx.audit(null, { article: made, title: fields.title });
+        return { id: made };
+      }
+      exists(ctx.db, 'health_articles', id);
+      prepared(ctx.db, 'UPDATE health_articles SET class_id = @classId, title = @title, image = @image, body = @body WHERE id = @id').run({ ...fields, id });
+      ctx.audit(null, { article: id, title: fields.title, changed: true });
+      return { id };
+    },
+  },
+  {
+    action: 'article.delete',
+    method: 'POST',
+    path: 'editor/article/delete',
+    write: true,
+    run(ctx) {
+      const id = idOf(ctx.body.id, '文章');
+      exists(ctx.db, 'health_articles', id);
+      prepared(ctx.db, 'DELETE FROM collections WHERE info_type = 2 AND info_id = ?').run(id);
+      prepared(ctx.db, 'DELETE FROM health_articles WHERE id = ?').run(id);
+      return { id };
+    },
+  },
+  {
+    action: 'banner.save',
+    method: 'POST',
+    path: 'editor/banner',
+    write: true,
+    run(ctx) {
+      const id = optionalId(ctx.body.id, '轮播图');
+      const kind = Number(ctx.body.kind);
+      if (!BANNER_KINDS.includes(kind)) throw new Refusal('轮播位置无效');
+      const sort = Number(ctx.body.sort ?? 0);
+      if (!Number.isInteger(sort) || sort < 0 || sort > 999) throw new Refusal('排序应为0至999的整数');
+      const fields = { kind, sort, title: textOf(ctx.body.title, '标题', 100, true), image: pictureOf(ctx.body.image, true) };
+      if (id === null) {
+        const { id: made } = prepared(ctx.db, 'INSERT INTO banners (kind, title, image, sort) VALUES (@kind, @title, @image, @sort) RETURNING id').get(fields) as { id: number };
+        return { id: made };
+      }
+      exists(ctx.db, 'banners', id);
+      prepared(ctx.db, 'UPDATE banners SET kind = @kind, title = @title, image = @image, sort = @sort WHERE id = @id').run({ ...fields, id });
+      return { id };
+    },
+  },
+  {
+    action: 'banner.delete',
+    method: 'POST',
+    path: 'editor/banner/delete',
+    write: true,
+    run(ctx) {
+      const id = idOf(ctx.body.id, '轮播图');
+      exists(ctx.db, 'banners', id);
+      prepared(ctx.db, 'DELETE FROM banners WHERE id = ?').run(id);
+      return { id };
+    },
+  },
+  {
+    action: 'about.save',
+    method: 'POST',
+    path: 'editor/about',
+    write: true,
+    run(ctx) {
+      const body = textOf(ctx.body.body, '关于我们', BODY_MAX, true);
+      const changed = prepared(ctx.db, 'UPDATE about SET body = ? WHERE id = (SELECT MIN(id) FROM about)').run(body).changes;
+      if (changed === 0) prepared(ctx.db, 'INSERT INTO about (body) VALUES (?)').run(body);
+      ctx.audit(null, { about: [...body].length });
+      return null;
+    },
+  },
+  {
+    action: 'picture.upload',
+    method: 'POST',
+    path: 'editor/picture',
+    write: true,
+    upload: true,
+    run(ctx) {
+      const path = storePicture(ctx);
+      ctx.audit(null, { picture: path });
+      return { path };
+    },
+  },
+];
