@@ -62,7 +62,7 @@ describe('changeUserText: the phone number', () => {
     const li = await signedIn();
     const other = await signedIn();
     await change(li, { newTel: NEW_PHONE, ...(await codes(li)) });
-    expect((await other.call('getUserText', {})).body).toEqual({ STATUS: 0, MSG: '请先登录' });
+    expect((await other.call('getUserText', {})).body).toEqual({ STATUS: 0, MSG: '请先登录', SIGNEDOUT: 1 });
     expect((await li.call('getUserText', {})).body.STATUS).toBe(1);
   });
 
@@ -203,7 +203,7 @@ describe('gestures', () => {
     await zhang.call('changeUserText', { gestures: '0,1,2,5' });
     const li = await signedIn();
     expect((await li.call('handLogin', { gesture: '0,1,2,5', tel: ZHANG })).body).toEqual({ STATUS: 0, MSG: '只能修改当前登录账号的信息' });
-    expect((await server.client().call('handLogin', { gesture: '0,1,2,5', tel: ZHANG })).body).toEqual({ STATUS: 0, MSG: '请先登录' });
+    expect((await server.client().call('handLogin', { gesture: '0,1,2,5', tel: ZHANG })).body).toEqual({ STATUS: 0, MSG: '请先登录', SIGNEDOUT: 1 });
   });
 
   it('five wrong patterns in a row clear the gesture and sign the session out; a right one resets the count', async () => {
@@ -216,7 +216,7 @@ describe('gestures', () => {
     const last = await wrong();
     expect(last.body).toEqual({ STATUS: 0, MSG: '手势密码错误次数过多，请用验证码重新登录' });
     expect(account(LI.phone)!.gesture_hash).toBeNull();
-    expect((await li.call('getUserText', {})).body).toEqual({ STATUS: 0, MSG: '请先登录' });
+    expect((await li.call('getUserText', {})).body).toEqual({ STATUS: 0, MSG: '请先登录', SIGNEDOUT: 1 });
   });
 
   it('counts wrong patterns sent at the same time one by one', async () => {

@@ -283,7 +283,7 @@ describe('the contract', () => {
     const operation = OPERATIONS.find((o) => o.key === key)!;
     if (operation.auth === 'patient') {
       const before = changesSoFar();
-      expect((await send(server.client(), key, c, fields)).body).toEqual({ STATUS: 0, MSG: '请先登录' });
+      expect((await send(server.client(), key, c, fields)).body).toEqual({ STATUS: 0, MSG: '请先登录', SIGNEDOUT: 1 });
       expect(changesSoFar()).toBe(before);
     }
     const { STATUS, MSG, ...rest } = (await send(client, key, c, fields)).body;

@@ -123,7 +123,7 @@ describe('the clinic’s calendar', () => {
     server.clock.advance(180 * 86_400 - 361);
     expect((await client.call('getUserText', {})).body.STATUS).toBe(1);
     server.clock.advance(1);
-    expect((await client.call('getUserText', {})).body).toEqual({ STATUS: 0, MSG: '请先登录' });
+    expect((await client.call('getUserText', {})).body).toEqual({ STATUS: 0, MSG: '请先登录', SIGNEDOUT: 1 });
   });
 
   it('writes every stored date and time in the one form', async () => {

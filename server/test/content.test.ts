@@ -101,7 +101,7 @@ describe('reading without a session', () => {
   ] as const)('%s needs a session', async (key, params) => {
     const before = counts(server, ['collections', 'feedback']);
     const { body } = await server.client().call(key, params);
-    expect(body).toMatchObject({ STATUS: 0, MSG: '请先登录' });
+    expect(body).toEqual({ STATUS: 0, MSG: '请先登录', SIGNEDOUT: 1 });
     expect(counts(server, ['collections', 'feedback'])).toEqual(before);
   });
 });

@@ -69,7 +69,7 @@ describe('an older database', () => {
   it('keeps what the older server promised: live sessions, ended sessions and the pause between codes', async () => {
     server = await startServer({ dataDir: olderDatabase() }, NOW);
     expect((await asUser('live-session')).json().STATUS).toBe(1);
-    expect((await asUser('old-session')).json()).toEqual({ STATUS: 0, MSG: '请先登录' });
+    expect((await asUser('old-session')).json()).toEqual({ STATUS: 0, MSG: '请先登录', SIGNEDOUT: 1 });
     expect((await server.client().call('getSms', { phoneNum: '13800000002', type: 1 })).body.MSG).toBe('发送过于频繁，请60秒后再试');
     server.clock.advance(30);
     expect((await server.client().call('getSms', { phoneNum: '13800000002', type: 1 })).body.STATUS).toBe(1);

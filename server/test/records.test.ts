@@ -177,7 +177,7 @@ describe('whose records a request may read', () => {
       ['getMedrecInfo', { ...LI, medrecid: '1' }],
       ['assess', { threadid: '1' }],
     ] as const) {
-      expect((await stranger.call(key, params)).body).toMatchObject({ STATUS: 0, MSG: '请先登录' });
+      expect((await stranger.call(key, params)).body).toEqual({ STATUS: 0, MSG: '请先登录', SIGNEDOUT: 1 });
     }
   });
 });

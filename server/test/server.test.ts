@@ -203,7 +203,7 @@ describe('sessions', () => {
       headers: { cookie: 'velmora_sid=' + 'A'.repeat(43) },
       payload: { params: {} },
     });
-    expect(response.json()).toEqual({ STATUS: 0, MSG: '请先登录' });
+    expect(response.json()).toEqual({ STATUS: 0, MSG: '请先登录', SIGNEDOUT: 1 });
   });
 
   it('gives a new session id on sign-in and forgets the old one', async () => {
@@ -219,7 +219,7 @@ describe('sessions', () => {
   it('ends a session after its lifetime', async () => {
     const client = await signedIn();
     server.clock.advance(180 * 86_400);
-    expect((await client.call('getUserText', {})).body).toEqual({ STATUS: 0, MSG: '请先登录' });
+    expect((await client.call('getUserText', {})).body).toEqual({ STATUS: 0, MSG: '请先登录', SIGNEDOUT: 1 });
   });
 
   it('ends a session after 30 days without a request, and keeps one that is used', async () => {
@@ -229,7 +229,7 @@ describe('sessions', () => {
       expect((await client.call('getUserText', {})).body.STATUS).toBe(1);
     }
     server.clock.advance(30 * 86_400);
-    expect((await client.call('getUserText', {})).body).toEqual({ STATUS: 0, MSG: '请先登录' });
+    expect((await client.call('getUserText', {})).body).toEqual({ STATUS: 0, MSG: '请先登录', SIGNEDOUT: 1 });
     expect(server.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id IS NOT NULL').pluck().get()).toBe(0);
   });
 
@@ -251,7 +251,7 @@ describe('sessions', () => {
         headers: { 'content-type': 'application/json', cookie },
         payload: { params: {} },
       });
-      expect(replayed.json()).toEqual({ STATUS: 0, MSG: '请先登录' });
+      expect(replayed.json()).toEqual({ STATUS: 0, MSG: '请先登录', SIGNEDOUT: 1 });
     });
 
     it('answers a signed-out browser the same, changing nothing', async () => {
@@ -290,7 +290,7 @@ describe('sessions', () => {
         addFamily(other);
         expect(await members(client)).toHaveLength(4);
         other.prepare('DELETE FROM sessions').run();
-        expect((await client.call('getFamilyList', {})).body).toEqual({ STATUS: 0, MSG: '请先登录' });
+        expect((await client.call('getFamilyList', {})).body).toEqual({ STATUS: 0, MSG: '请先登录', SIGNEDOUT: 1 });
       } finally {
         other.close();
       }

@@ -160,7 +160,7 @@ describe('a multipart body that cannot be read', () => {
         headers: { 'content-type': type, ...(withCookie ? { cookie } : {}) },
         payload,
       });
-      expect(response.json()).toEqual({ STATUS: 0, MSG: withCookie ? '上传内容无法读取，请重新选择图片' : '请先登录' });
+      expect(response.json()).toEqual(withCookie ? { STATUS: 0, MSG: '上传内容无法读取，请重新选择图片' } : { STATUS: 0, MSG: '请先登录', SIGNEDOUT: 1 });
       expect(server.errors.length).toBeLessThanOrEqual(1);
       expect(server.errors.join('\n')).not.toMatch(/\/work\/|node_modules| at /);
     }

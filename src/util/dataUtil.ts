@@ -6,9 +6,10 @@
 import { API_CONFIG, type OperationKey } from '../config';
 import type { ContractKey, DataOf, ExtraOf, RequestOf } from '../contract';
 import type { HttpOutcome, Runtime } from '../platform/definitions';
+import { isSignedOutAnswer } from '../contract/envelope';
 import { isTrue } from './flags';
 import { maskFields } from './mask';
-import { readKey, STORE_KEYS } from './store';
+import { isSignedIn, readKey, signOutHere, STORE_KEYS } from './store';
 
 export type Fields = Record<string, unknown>;
 
@@ -71,6 +72,8 @@ interface WrapperRow {
 }
 
 const REQUEST_FAILED = '请求失败！';
+/** Shown once when the server has ended the session that the phone still holds. */
+export const SESSION_ENDED = '登录已失效，请重新登录';
 
 
 /** The 41 wrappers. */
@@ -193,6 +196,18 @@ export function createDataUtil(runtime: Runtime, isShown: () => boolean = () => 
     dialogs.showWaiting(text);
     return () => dialogs.closeWaiting();
   }
+  /**
+   * The server says that nobody is signed in while the store still names a patient: the server has
+   * ended the session (signed out elsewhere, idle too long, locked out, the phone changed). The phone
+   * signs out too, as "退出登录" signs it out, and says so; the screen's handlers do not run. Once the store is cleared, such answers go to the screens again like any refusal.
+   */
+  function sessionEnded(outcome: HttpOutcome): boolean {
+    if (!outcome.ok || !isSignedOutAnswer(outcome.body) || !isSignedIn(store)) return false;
+    signOutHere(store, runtime.windows);
+    dialogs.toast(SESSION_ENDED);
+    return true;
+  }
+
   /** The end of the last exchange asked for, while it is open. */
   let queue: Promise<unknown> | undefined;
 
@@ -230,6 +245,7 @@ export function createDataUtil(runtime: Runtime, isShown: () => boolean = () => 
     } finally {
       endWaiting();
     }
+    if (sessionEnded(outcome)) return;
     if (outcome.ok) await success(outcome.body as Answer);
     else if (failure) await failure({ url: url ?? '' }, outcome.kind, outcome.detail);
   }
@@ -253,6 +269,7 @@ export function createDataUtil(runtime: Runtime, isShown: () => boolean = () => 
     const endWaiting = defaults.waiting ? wait() : () => {};
     try {
       const outcome = await exchange(url, fields, timeoutMs);
+      if (sessionEnded(outcome)) return;
       if (!outcome.ok) {
         const onFailure = row.onFailure ?? defaults.onFailure;
         if (typeof onFailure === 'object') {

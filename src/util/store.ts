@@ -1,5 +1,5 @@
 // The local store: its keys, the signed-in test and the writing of the sign-in record.
-import type { KeyValueStore } from '../platform/definitions';
+import type { KeyValueStore, LaunchParams, WindowService } from '../platform/definitions';
 
 export const STORE_KEYS = {
   userId: 'userId',
@@ -37,6 +37,16 @@ export function readKey(store: KeyValueStore, key: StoreKey): string {
 /** A patient is signed in while the store holds a non-empty `userId`. */
 export function isSignedIn(store: KeyValueStore): boolean {
   return readKey(store, STORE_KEYS.userId) !== '';
+}
+
+/**
+ * Signs the phone out: clears the store and opens the sign-in screen afresh (one still open beneath
+ * the shell since the last sign-in would show that number, its code and its countdown).
+ */
+export function signOutHere(store: KeyValueStore, windows: WindowService, params?: LaunchParams): void {
+  store.clear();
+  if (windows.find('login')) windows.close('login');
+  windows.open('login/login', 'login', params);
 }
 
 /** Store texts: numbers as their decimal text, a missing member as the empty text. */

@@ -4,6 +4,7 @@ import { CONTRACT, type TSchema } from '../../src/contract';
 import type { HttpOutcome } from '../../src/platform/definitions';
 import { createTestRuntime, type TestRuntime } from '../../src/platform/testing';
 import { ask, createDataUtil, wrapperAnswer, type DataUtil } from '../../src/util/dataUtil';
+import { isSignedIn } from '../../src/util/store';
 import { plainSuccess } from '../answers';
 
 type Situation = 'noNetwork' | 'transport' | 'status0' | 'empty' | 'status1' | 'statusTrue';
@@ -414,5 +415,48 @@ describe('one exchange at a time', () => {
     expect(post.mock.calls.map((call) => (call[1] as { params: unknown }).params)).toEqual([{ id: 1 }, { id: 2 }]);
     void data.getPrescriptionInfo({ id: 3 }, () => undefined);
     expect(post).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('a session that the server has ended', () => {
+  const SIGNED_OUT = { STATUS: 0, MSG: '请先登录', SIGNEDOUT: 1 };
+  const signedInStore = () => ({ userId: '7', name: '李明华', patid: '1000001', phoneno: '13800000001' });
+
+  it.each(Object.keys(KINDS) as Kind[])('%s: the phone signs out once, says so and opens the sign-in screen; the screen hears nothing', async (kind) => {
+    const t = createTestRuntime({ store: signedInStore() });
+    const { key, call } = KINDS[kind];
+    t.serve(key, SIGNED_OUT);
+    const data = createDataUtil(t.runtime);
+    const success = vi.fn();
+    const failure = vi.fn();
+    await call(data, {}, success, failure);
+    expect([success.mock.calls, failure.mock.calls, t.toasts]).toEqual([[], [], ['登录已失效，请重新登录']]);
+    expect(isSignedIn(t.runtime.store)).toBe(false);
+    expect(t.runtime.store.getItem('name')).toBeNull();
+    expect(t.opened.map((w) => [w.path, w.id])).toEqual([['login/login', 'login']]);
+    expect(t.waiting.open).toBe(0);
+
+    // Signed out already: the next such answer is the screen's, like any refusal.
+    await call(data, {}, success, failure);
+    expect(t.opened).toHaveLength(1);
+    expect(t.toasts.filter((text) => text === '登录已失效，请重新登录')).toHaveLength(1);
+  });
+
+  it('ask gives back null for it, as for any refusal it has dealt with', async () => {
+    const t = createTestRuntime({ store: signedInStore() });
+    t.serve('getUserText', SIGNED_OUT);
+    await expect(ask({ data: createDataUtil(t.runtime), runtime: t.runtime }, 'getUserText', {})).resolves.toBeNull();
+    expect(t.toasts).toEqual(['登录已失效，请重新登录']);
+  });
+
+  it.each([
+    ['a visitor gets it', {}, SIGNED_OUT],
+    ['a signed-in patient gets another refusal with the same text', signedInStore(), { STATUS: 0, MSG: '请先登录' }],
+  ])('is not taken for one when %s', async (_name, store, answer) => {
+    const t = createTestRuntime({ store });
+    t.serve('getPrescriptionInfo', answer);
+    await createDataUtil(t.runtime).getPrescriptionInfo({}, vi.fn());
+    expect([t.toasts, t.opened]).toEqual([['请先登录'], []]);
+    expect(t.runtime.store.getItem('userId')).toBe((store as { userId?: string }).userId ?? null);
   });
 });

@@ -9,8 +9,8 @@ import { consumeCode, type CodePurpose } from '../security/codes';
 import { hashSecret } from '../security/passwords';
 import { WechatUnavailable } from '../sandbox';
 import { SEND_FAILED, resendWaitMessage, sendCode } from './codeSending';
-import { NOT_SIGNED_IN, NOT_YOURS } from './patients';
-import { defineOperation, ok, refuse, refuseWith, type OperationContext, type Refused } from './operation';
+import { NOT_YOURS } from './patients';
+import { defineOperation, ok, refuse, refuseWith, signedOut, type OperationContext, type Refused } from './operation';
 import { ownCard, pictureAddress, text, yuan } from './shared';
 
 export const PHONE = /^[0-9]{11}$/;
@@ -161,7 +161,7 @@ export const accountOperations = [
         // A confirming code goes only to the signed-in account's own number or to a number that no
         // account holds (the new number of a phone change), never to another patient's phone.
         if (purpose === 'verify') {
-          if (!ctx.patient) return refuse(NOT_SIGNED_IN);
+          if (!ctx.patient) return signedOut();
           if (registered && phone !== ctx.patient.phone) return refuse('该手机号已被其他账号使用');
         }
         return null;

@@ -2,8 +2,8 @@
 // articles needs no session (a signed-in reader also sees which ones they collected); what belongs
 // to a patient (collections, notices, feedback) needs the signed-in session.
 import { LIMIT, LIMIT_OFFSET, prepared } from '../db/statements';
-import { Refusal, defineOperation, ok, okWith, type ContextOf, type OperationContext } from './operation';
-import { NOT_SIGNED_IN, type PatientAccount } from './patients';
+import { Refusal, defineOperation, ok, okWith, signedOut, type ContextOf, type OperationContext } from './operation';
+import type { PatientAccount } from './patients';
 import { blank, containing, pictureAddress, richText, text } from './shared';
 
 type InfoType = 1 | 2;
@@ -299,7 +299,7 @@ export const contentOperations = [
       // The messages tab loads hidden at start for everyone: a visitor simply has no notices.
       if (!ctx.patient) {
         if (blank(fields.userId)) return ok([]);
-        throw new Refusal(NOT_SIGNED_IN);
+        return signedOut();
       }
       const rows = prepared(ctx.db, 'SELECT kind AS TYPE, SUM(read = 0) AS messegeCount FROM notices WHERE patid = ? GROUP BY kind ORDER BY kind').all(
         owner(fields.userId, ctx.patient),

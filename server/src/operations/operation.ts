@@ -9,6 +9,7 @@
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { OperationKey } from '../../../src/config/endpoints';
 import { CONTRACT, type ContractKey, type DataOf, type ExtraOf, type RequestOf } from '../../../src/contract';
+import { SIGNED_OUT } from '../../../src/contract/envelope';
 import type { Db } from '../db';
 import type { Payments } from '../providers/payments';
 import type { Sandbox } from '../sandbox';
@@ -44,6 +45,9 @@ export const okWith = <Data, Members extends object>(DATA: Data, MSG: string, me
  * it is kept (a counted wrong code try). A thrown Refusal rolls the transaction back.
  */
 export const refuse = (MSG: string): Refused => ({ STATUS: 0, MSG });
+
+/** The refusal of a request that needs a signed-in patient and has none: the app then signs out too. */
+export const signedOut = (): Refused => ({ STATUS: 0, MSG: NOT_SIGNED_IN, ...SIGNED_OUT }) as Refused;
 
 /** A refusal whose DATA tells the app what to do next (a few operations answer one). */
 export const refuseWith = (MSG: string, DATA: number): Refused => ({ STATUS: 0, MSG, DATA }) as Refused;
@@ -108,7 +112,7 @@ export function defineOperation<K extends ContractKey & OperationKey, A extends 
     rateLimited: definition.rateLimited ?? false,
     async run(read, ctx) {
       const patient = auth === 'none' ? null : ctx.session.account;
-      if (auth === 'patient' && !patient) return refuse(NOT_SIGNED_IN);
+      if (auth === 'patient' && !patient) return signedOut();
       const { fields, files } = await read();
       if (!request.Check(fields)) {
         const field = (request.Errors(fields).First()?.path ?? '').split('/')[1] ?? '';

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../screen';
 import { createMethodUtil } from '../../util/methodUtil';
 import { SIGN_OUT_URL } from '../../config';
+import { signOutHere } from '../../util/store';
 
 export function Setting(ctx: ScreenContext) {
   const { runtime, store } = ctx;
@@ -23,9 +24,7 @@ export function Setting(ctx: ScreenContext) {
   function signOut(params?: Record<string, number>) {
     // The server forgets the session too; the phone signs out whether or not the answer arrives.
     void http.postJson(SIGN_OUT_URL, { params: {} }, { timeoutMs: 8000 });
-    store.clear();
-    if (windows.find('login')) windows.close('login');
-    windows.open('login/login', 'login', params);
+    signOutHere(store, windows, params);
   }
 
   async function logout() {
