@@ -29,8 +29,11 @@ export interface PagedListOptions<T> {
   growth?: Growth;
   /** How long a pull-down waits before it asks (default a second; 0 asks at once). */
   refreshDelayMs?: number;
-  /** A pull-down empties the list as the pull starts (default) or only when it asks. */
-  clearOnRefresh?: 'atPull' | 'atAsk';
+  /**
+   * A pull-down empties the list as the pull starts (default), only when it asks, or never: then
+   * only an answer with rows replaces the rows, and a refused or empty answer keeps them.
+   */
+  clearOnRefresh?: 'atPull' | 'atAsk' | 'never';
 }
 
 export interface PagedListState<T> {
@@ -116,14 +119,16 @@ export function pagedList<T>(ctx: ScreenContext, options: PagedListOptions<T>) {
 
   async function refresh(): Promise<void> {
     await whileRefreshing(state, async () => {
-      const clearAtPull = options.clearOnRefresh !== 'atAsk';
-      if (clearAtPull) clear();
+      const clearing = options.clearOnRefresh ?? 'atPull';
+      if (clearing === 'atPull') clear();
       const delay = options.refreshDelayMs ?? 1000;
       if (delay > 0) await pause(ctx, delay);
-      if (!clearAtPull) clear();
+      if (clearing === 'atAsk') clear();
       const records = await fetchAt(first);
       if (records && records.length > 0) {
         state.items = records;
+        state.placeholder = false;
+        state.position = first;
         state.finished = false;
       }
       // Emptied for nothing: what the list holds is unknown again, as before the first answer.

@@ -85,6 +85,7 @@ describe('pulling down', () => {
     { name: 'empties the list as the pull starts and asks at once', options: { refreshDelayMs: 0 }, atPull: [], beforeAsk: [] },
     { name: 'empties the list as the pull starts and asks a second later', options: {}, atPull: [], beforeAsk: [] },
     { name: 'keeps the list for the second it waits', options: { clearOnRefresh: 'atAsk' as const }, atPull: ['old'], beforeAsk: ['old'] },
+    { name: 'keeps the list until the rows of the answer replace it', options: { clearOnRefresh: 'never' as const }, atPull: ['old'], beforeAsk: ['old'] },
   ])('$name', async ({ options, atPull, beforeAsk }) => {
     let answer = ['old'];
     const { paged, asked } = list(() => answer, options);
@@ -103,6 +104,25 @@ describe('pulling down', () => {
     await pulling;
     expect(asked).toEqual([0, 0]);
     expect(paged.state).toMatchObject({ items: ['new'], refreshing: false });
+  });
+
+  it.each([
+    { name: 'a refusal', answer: null },
+    { name: 'an empty answer', answer: [] },
+  ])('a list that is never emptied by a pull keeps its rows, their pages and its end after $name', async ({ answer }) => {
+    let reply: string[] | null = ['a', 'b'];
+    const { paged, asked } = list((from) => (from === 0 ? reply : []), { growth: { by: 'offset', size: 2 }, clearOnRefresh: 'never', refreshDelayMs: 0 });
+    await paged.reload();
+    await pullUp(paged);
+    expect(paged.state).toMatchObject({ items: ['a', 'b'], finished: true, position: 2 });
+    reply = answer;
+    await paged.refresh();
+    expect(asked).toEqual([0, 2, 0]);
+    expect(paged.state).toMatchObject({ items: ['a', 'b'], placeholder: false, refreshing: false, finished: true, position: 2 });
+    // Rows in the answer start the pages again.
+    reply = ['c', 'd'];
+    await paged.refresh();
+    expect(paged.state).toMatchObject({ items: ['c', 'd'], finished: false, position: 0 });
   });
 
   it.each([

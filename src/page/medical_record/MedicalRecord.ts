@@ -24,7 +24,7 @@ export function MedicalRecord(ctx: ScreenContext) {
       return list;
     },
     growth: { by: 'offset', size: RECORDS_PAGE },
-    clearOnRefresh: 'atAsk',
+    clearOnRefresh: 'never',
   });
 
   return {

@@ -40,7 +40,7 @@ export function Prescription_list(ctx: ScreenContext) {
         return kind ? [{ prescription, kind }] : [];
       });
     },
-    clearOnRefresh: 'atAsk',
+    clearOnRefresh: 'never',
   });
 
   function open(row: PrescriptionRow) {

@@ -23,7 +23,7 @@ function parsePackages(text: string): CurePackage[] {
 
 export function my_TaoCan(ctx: ScreenContext) {
   const packages = pagedList<CurePackage>(ctx, {
-    clearOnRefresh: 'atAsk',
+    clearOnRefresh: 'never',
     async fetch() {
       // The period is the app's fixed one; the server reads an end day in the past as today.
       const answer = await ask(ctx, 'CureGrpList', { ...signedInPatient(ctx), sday: '2017-01-01', eday: '2020-04-09' });

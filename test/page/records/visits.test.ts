@@ -139,6 +139,38 @@ describe('holder mode and family mode', () => {
   });
 });
 
+describe('a pull-down of the case records and the prescriptions', () => {
+  const CASE = { medrecid: '7', diagname: '慢性胃炎', departmentName: '脾胃病科', doctorName: '杨春生', medrectime: '2027-02-10 09:25' };
+  const PRESCRIPTION = { prescid: '11', presctype: 0, name: '西药方', day: '2027-02-10', prescno: 'P11', doctorName: '杨春生', departmentName: '脾胃病科', names: '奥美拉唑肠溶胶囊', takeusage: '', amount: '28.50', lstdetail: [] };
+  const lists = [
+    { name: 'case records', key: 'getMedicalRecord', data: { lstdetail: [CASE] }, empty: { lstdetail: [] }, make: (t: TestRuntime) => MedicalRecord(t.ctx('my/my_medical_record')).records },
+    { name: 'prescriptions', key: 'getPrescriptionList', data: [PRESCRIPTION], empty: [], make: (t: TestRuntime) => Prescription_list(t.ctx('my_medication/prescription')).prescriptions },
+  ];
+
+  it.each(
+    lists.flatMap((list) => [
+      { ...list, answer: 'a refusal', reply: { STATUS: 0, MSG: '服务维护中，请稍后再试' }, toasts: ['服务维护中，请稍后再试'] },
+      { ...list, answer: 'no rows', reply: { STATUS: 1, MSG: '成功', DATA: list.empty }, toasts: ['暂无数据'] },
+    ]),
+  )('$name keep what they showed after $answer, during the pull too', async ({ key, data, make, reply, toasts }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const t = createTestRuntime({ store: STORE });
+    t.serve(key, { STATUS: 1, MSG: '成功', DATA: data });
+    const list = make(t);
+    await list.reload();
+    const shown = [...list.state.items];
+    expect(shown).toHaveLength(1);
+    t.serve(key, reply);
+    const pulling = list.refresh();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(list.state.items).toEqual(shown);
+    await vi.advanceTimersByTimeAsync(1);
+    await pulling;
+    expect(t.requests.filter((r) => r.key === key)).toHaveLength(2);
+    expect([t.toasts, list.state.items, list.state.refreshing]).toEqual([toasts, shown, false]);
+  });
+});
+
 describe('the visit list filters', () => {
   it('starts from "2010-01-01" to today; a period then a department keep each other; one picker at a time', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
