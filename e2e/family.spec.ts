@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signIn } from './fixtures';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { test, expect, readSms, signIn } from './fixtures';
 import { expectAccessible } from './accessibility';
 import { confirmation, front, openForm, pay } from './road';
 
@@ -45,6 +47,33 @@ test('the holder adds a member, who appears in the list and can be booked for', 
   await openForm(page);
   await pay(page, '赵小明', '我的余额');
   await confirmation(page);
+});
+
+test('a person the clinic knows is attached only with the code sent to the phone on her record', async ({ page, server }) => {
+  // A patient of the clinic's records, without an account of her own.
+  const db = new Database(join(server.dataDir, 'clinic.db'));
+  db.prepare("INSERT INTO patients (patid, name, patno, phone) VALUES ('1000099', '钱芳', '110101197001010032', '13600000001')").run();
+  db.close();
+  await signIn(page, '13800000001');
+  await openMine(page, '成员管理');
+  await memberList(page).getByRole('button', { name: '添加成员' }).click();
+  const form = front(page, '[data-window-id="add_vice_card"]');
+  await form.getByPlaceholder('请输入姓名').fill('钱芳');
+  await form.getByPlaceholder('请输入手机号').fill('13600000001');
+  await form.getByPlaceholder('请输入身份证号').fill('110101197001010032');
+  await form.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, '该成员已在本院建档，需填写其建档手机号收到的验证码')).toBeVisible();
+
+  await form.getByRole('button', { name: '发送验证码' }).click();
+  await expect(toast(page, '验证码已发送')).toBeVisible();
+  await expect(form.getByRole('button', { name: '60S' })).toBeVisible();
+  // The simulated phone shows the text that went to her number; she tells the holder the code.
+  const code = await readSms(page, '家庭成员');
+  await form.getByPlaceholder('请输入验证码').fill(code);
+  await expectAccessible(page, 'add member with a code');
+  await form.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, '添加成功!')).toBeVisible();
+  await expect(memberList(page).getByRole('button', { name: /钱芳/ })).toContainText('110**************0032');
 });
 
 test('a normal card cannot add members and nothing is sent', async ({ page }) => {

@@ -15,9 +15,9 @@ export const test = base.extend<{ server: RunningServer }>({
 
 export { expect };
 
-/** The code of the latest text message, read from the simulated phone's notification banner. */
-export async function readSms(page: Page): Promise<string> {
-  const banner = page.locator('.vsim-banner').filter({ hasText: '验证码' }).last();
+/** The code of the latest text message (that says `about`), read from the simulated phone's notification banner. */
+export async function readSms(page: Page, about = '验证码'): Promise<string> {
+  const banner = page.locator('.vsim-banner').filter({ hasText: about }).last();
   await expect(banner).toBeVisible({ timeout: 15_000 });
   const text = (await banner.textContent()) ?? '';
   const code = /验证码是(\d{4})/.exec(text)?.[1];

@@ -110,7 +110,7 @@ describe('getSms', () => {
 
   it.each([
     ['a code without type to another patient\'s number', { phoneNum: '13800000002' }, '该手机号已被其他账号使用'],
-    ['an unknown type', { phoneNum: '13700000007', type: 3 }, '验证码类型错误'],
+    ['an unknown type', { phoneNum: '13700000007', type: 9 }, '验证码类型错误'],
   ])('sends no code for %s to a signed-in session', async (_name, params, message) => {
     const client = server.client();
     await signIn(client);

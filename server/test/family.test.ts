@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordCureUse } from '../src/clinic/cureUses';
 import { NOT_A_MEMBER_CARD } from '../../src/contract/family';
+import { CONSENT_NEEDED, NO_CONSENT_NEEDED } from '../src/operations/family';
 import { CHILD, counts, LI, MOTHER, startServer, ZHANG, type TestClient, type TestServer } from './harness';
 
 const FAMILY_TABLES = ['patients', 'family', 'cards'];
@@ -48,7 +49,6 @@ describe('adding a family member', () => {
     ['a 15-digit number', { userNo: '110101900307451' }, '身份证号应为18位，最后一位可为X'],
     ['the holder himself', { userNo: LI.patno }, '不能添加本人为成员'],
     ['a member already added', { name: '李小宝', userNo: CHILD.patno }, '该成员已添加'],
-    ['a person with an account of their own', { name: '张雨晴', userNo: ZHANG.patno, userTel: ZHANG.phone }, '该身份证号已注册账号，不能添加为成员'],
   ])('refuses %s and changes nothing', async (_case, change, message) => {
     server = await startServer();
     const li = await server.signIn(LI.phone);
@@ -68,20 +68,6 @@ describe('adding a family member', () => {
     expect(counts(server, FAMILY_TABLES)).toEqual(before);
   });
 
-  it('attaches a patient the clinic knows only when name and phone match the records', async () => {
-    server = await startServer();
-    server.db
-      .prepare("INSERT INTO patients (patid, name, patno, phone) VALUES ('1000099', '钱芳', '110101197001010032', '13600000001')")
-      .run();
-    const li = await server.signIn(LI.phone);
-    const known = { name: '钱芳', userNo: '110101197001010032', userTel: '13600000001' };
-    expect((await add(li, { ...known, userTel: '13600000002' })).body).toMatchObject({ STATUS: 0, MSG: '姓名、手机号与该身份证号的建档信息不符' });
-    expect((await add(li, { ...known, name: '钱芬' })).body.STATUS).toBe(0);
-    expect((await family(li)).map((p) => p.patid)).not.toContain('1000099');
-    expect((await add(li, known)).body.STATUS).toBe(1);
-    expect((await family(li)).map((p) => p.patid)).toContain('1000099');
-  });
-
   it('keeps to the member limit when several adds arrive at once', async () => {
     server = await startServer({ maxFamilyMembers: 3 });
     const li = await server.signIn(LI.phone);
@@ -95,6 +81,116 @@ describe('adding a family member', () => {
     expect(replies.filter((r) => r.body.STATUS === 1)).toHaveLength(1);
     expect(replies.filter((r) => r.body.STATUS === 0).map((r) => r.body.MSG)).toEqual(['最多可添加3名成员', '最多可添加3名成员', '最多可添加3名成员']);
     expect(await family(li)).toHaveLength(4);
+  });
+});
+
+describe('the consent of a person the clinic knows', () => {
+  /** A patient of the clinic without an account, and her daughter, whose record carries her phone. */
+  const QIAN = { name: '钱芳', userNo: '110101197001010032', userTel: '13600000001' };
+  const QIAN_CHILD = { name: '钱小芳', userNo: '110101201005210022', userTel: '13600000001' };
+  const ZHANG_PERSON = { name: '张雨晴', userNo: ZHANG.patno, userTel: ZHANG.phone };
+  const MOTHER_PERSON = { name: '王秀兰', userNo: MOTHER.patno, userTel: '13900000003' };
+
+  async function clinic() {
+    server = await startServer();
+    const insert = server.db.prepare("INSERT INTO patients (patid, name, patno, phone) VALUES (?, ?, ?, ?)");
+    insert.run('1000099', QIAN.name, QIAN.userNo, QIAN.userTel);
+    insert.run('1000098', QIAN_CHILD.name, QIAN_CHILD.userNo, QIAN_CHILD.userTel);
+    return server.signIn(LI.phone);
+  }
+
+  const askCode = (client: TestClient, person: typeof QIAN) => client.call('getSms', { phoneNum: person.userTel, type: 3, userNo: person.userNo, name: person.name });
+  const members = async (client: TestClient) => (await family(client)).map((p) => p.patname);
+
+  it('attaches her with the code sent to the phone on her record, once', async () => {
+    const li = await clinic();
+    expect((await askCode(li, QIAN)).body).toEqual({ STATUS: 1, MSG: '验证码已发送', DATA: null });
+    const [text] = await server.messages(QIAN.userTel);
+    expect(text).toContain('用于同意他人将您添加为家庭成员');
+    const code = await server.latestCode(QIAN.userTel);
+    expect((await add(li, { ...QIAN, code })).body).toMatchObject({ STATUS: 1, MSG: '添加成功' });
+    expect(await members(li)).toContain('钱芳');
+    const zhang = await server.signIn(ZHANG.phone);
+    server.db.prepare("UPDATE patients SET cardflag = '1' WHERE patid = ?").run(ZHANG.patid);
+    expect((await add(zhang, { ...QIAN, code }, ZHANG)).body).toMatchObject({ STATUS: 0, MSG: '请先获取验证码' });
+  });
+
+  it.each([
+    ['no code', '', CONSENT_NEEDED],
+    ['a wrong code', 'wrong', '验证码错误'],
+  ])('refuses her with %s and changes nothing', async (_case, given, message) => {
+    const li = await clinic();
+    await askCode(li, QIAN);
+    const right = await server.latestCode(QIAN.userTel);
+    const code = given === 'wrong' ? (right === '1111' ? '2222' : '1111') : given;
+    const before = counts(server, FAMILY_TABLES);
+    expect((await add(li, { ...QIAN, code })).body).toEqual({ STATUS: 0, MSG: message });
+    expect(counts(server, FAMILY_TABLES)).toEqual(before);
+    expect(await members(li)).not.toContain('钱芳');
+    // The code sent stays good after a wrong one (until the tries run out).
+    expect((await add(li, { ...QIAN, code: right })).body.STATUS).toBe(1);
+  });
+
+  it('lets a code attach only the person and the family it was sent for', async () => {
+    const li = await clinic();
+    await askCode(li, QIAN);
+    const code = await server.latestCode(QIAN.userTel);
+    // Her daughter's record has the same phone, so the text reached the same hands.
+    expect((await add(li, { ...QIAN_CHILD, code })).body).toMatchObject({ STATUS: 0, MSG: '请先获取验证码' });
+    server.db.prepare("UPDATE patients SET cardflag = '1' WHERE patid = ?").run(ZHANG.patid);
+    const zhang = await server.signIn(ZHANG.phone);
+    expect((await add(zhang, { ...QIAN, code }, ZHANG)).body).toMatchObject({ STATUS: 0, MSG: '请先获取验证码' });
+    expect(await members(li)).not.toContain('钱小芳');
+    expect((await add(li, { ...QIAN, code })).body.STATUS).toBe(1);
+  });
+
+  it("attaches another family's member to a second family only with her code", async () => {
+    const li = await clinic();
+    server.db.prepare("UPDATE patients SET cardflag = '1' WHERE patid = ?").run(ZHANG.patid);
+    const zhang = await server.signIn(ZHANG.phone);
+    expect((await add(zhang, MOTHER_PERSON, ZHANG)).body).toEqual({ STATUS: 0, MSG: CONSENT_NEEDED });
+    expect((await askCode(zhang, MOTHER_PERSON)).body.STATUS).toBe(1);
+    expect((await add(zhang, { ...MOTHER_PERSON, code: await server.latestCode(MOTHER_PERSON.userTel) }, ZHANG)).body.STATUS).toBe(1);
+    expect((await zhang.call('getFamilyList', ZHANG)).body.DATA.lstdetail.map((p: { patname: string }) => p.patname)).toEqual(['张雨晴', '王秀兰']);
+    expect(await members(li)).toContain('王秀兰');
+  });
+
+  it('answers a person with an account as one without until her code has been given', async () => {
+    const li = await clinic();
+    for (const [step, withAccount, without] of [
+      ['no code', await add(li, ZHANG_PERSON), await add(li, QIAN)],
+      ['another phone', await add(li, { ...ZHANG_PERSON, userTel: '13700000001' }), await add(li, { ...QIAN, userTel: '13700000001' })],
+      ['the code asked for with another phone', await askCode(li, { ...ZHANG_PERSON, userTel: '13700000001' }), await askCode(li, { ...QIAN, userTel: '13700000001' })],
+      ['the code asked for', await askCode(li, ZHANG_PERSON), await askCode(li, QIAN)],
+    ] as const) {
+      expect([step, withAccount.body]).toEqual([step, without.body]);
+    }
+    expect(await server.messages('13700000001')).toEqual([]);
+    const before = counts(server, FAMILY_TABLES);
+    expect((await add(li, { ...ZHANG_PERSON, code: await server.latestCode(ZHANG.phone) })).body).toEqual({ STATUS: 0, MSG: '该身份证号已注册账号，不能添加为成员' });
+    expect(counts(server, FAMILY_TABLES)).toEqual(before);
+  });
+
+  it.each([
+    ['a new person', (li: TestClient) => li, NEWCOMER, NO_CONSENT_NEEDED],
+    ['a signed-out session', () => server.client(), QIAN, '请先登录'],
+    ['a holder without a member card', () => server.signIn(ZHANG.phone), QIAN, NOT_A_MEMBER_CARD],
+    ['a member already added', (li: TestClient) => li, MOTHER_PERSON, '该成员已添加'],
+    ['a wrong identity-card number', (li: TestClient) => li, { ...QIAN, userNo: '110101197001010033' }, '身份证号校验位不正确，请核对'],
+  ])('sends no consent code for %s', async (_case, who, person, message) => {
+    const client = await who(await clinic());
+    const before = counts(server, ['sms_codes']);
+    expect((await askCode(client, person)).body).toMatchObject({ STATUS: 0, MSG: message });
+    expect(counts(server, ['sms_codes'])).toEqual(before);
+    expect(await server.messages(person.userTel)).toEqual([]);
+  });
+
+  it('holds adding to the sign-in rate', async () => {
+    server = await startServer({ authRatePerMinute: 3 });
+    const li = await server.signIn(LI.phone);
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await add(li, { ...NEWCOMER, name: '' })).body.MSG);
+    expect(answers).toEqual(['请输入姓名', '请输入姓名', '请输入姓名', '请求过于频繁，请稍后再试']);
   });
 });
 

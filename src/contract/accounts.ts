@@ -44,9 +44,15 @@ export const accountsContract = {
     'getSms',
     Type.Object({
       phoneNum: Maybe(Phone),
-      /** 1 sign-in, 2 registration; a missing or other type is refused. */
+      /**
+       * 1 sign-in, 2 registration, 3 the consent of a person the clinic knows to be added as a family
+       * member (sent to the phone on her record); none: a code confirming a change of the account.
+       */
       type: Maybe(Code),
       clientId: Maybe(ClientId),
+      /** Type 3: the person's identity-card number and name, as on the add-member form. */
+      userNo: Maybe(Text(40)),
+      name: Maybe(Text(40)),
     }),
     Type.Null(),
   ),

@@ -50,6 +50,8 @@ export const familyContract = {
       name: Type.Optional(Text(40)),
       userTel: Type.Optional(Text(40)),
       registflag: Type.Optional(Type.Boolean()),
+      /** The code sent to the phone on the person's record (getSms type 3): needed when the clinic knows her. */
+      code: Type.Optional(Text(8)),
     }),
     Type.Null(),
   ),

@@ -19,6 +19,18 @@ export function isBlankCode(code: string): boolean {
 
 export const withoutBlanks = (text: string) => text.replace(/\s+/g, '');
 
+const PHONE = /^[0-9]{11}$/;
+
+/** The first failed check of a mobile number, or null. */
+export function phoneProblem(phone: string): string | null {
+  if (phone === '') return '请输入手机号';
+  if (phone.length < 11 || !PHONE.test(phone)) return '请正确输入手机号';
+  return null;
+}
+
+/** Seconds before the code button of a confirming code (phone change, gesture reset, family consent) may be tapped again. */
+export const PHONE_CODE_COUNTDOWN_S = 60;
+
 /**
  * The code that a code request's answer carries, or '' when the server keeps it to itself (as ours
  * does): a screen then leaves the check to the request that acts on the code.

@@ -8,7 +8,8 @@ import { prepared, preparedValue } from '../db/statements';
 import { consumeCode, type CodePurpose } from '../security/codes';
 import { hashSecret } from '../security/passwords';
 import { WechatUnavailable } from '../sandbox';
-import { SEND_FAILED, resendWaitMessage, sendCode } from './codeSending';
+import { SEND_FAILED, resendWaitMessage, sendCode, type SendOutcome } from './codeSending';
+import { familyConsent } from './family';
 import { NOT_YOURS } from './patients';
 import { defineOperation, ok, refuse, refuseWith, signedOut, type OperationContext, type Refused } from './operation';
 import { ownCard, pictureAddress, text, yuan } from './shared';
@@ -109,7 +110,8 @@ export function signInWith(ctx: OperationContext, userId: number, fields: { clie
 }
 
 /**
- * What a code of `type` is for: 1 sign-in, 2 registration, none a code that confirms a change of the
+ * What a code of `type` is for: 1 sign-in, 2 registration, 3 the consent of a person the clinic knows
+ * to be attached to the signed-in holder's family, none a code that confirms a change of the
  * signed-in account (the gesture reset and the phone change send no type); null for any other type.
  */
 function purposeOf(type: unknown): CodePurpose | null {
@@ -117,7 +119,16 @@ function purposeOf(type: unknown): CodePurpose | null {
   if (kind === '') return 'verify';
   if (kind === '1') return 'signin';
   if (kind === '2') return 'register';
+  if (kind === '3') return 'family';
   return null;
+}
+
+/** getSms's answer to the outcome of a send. */
+function sendAnswer(ctx: OperationContext, outcome: SendOutcome) {
+  if (outcome === 'sent') return ok(null, '验证码已发送');
+  if (outcome === 'wait') return refuse(resendWaitMessage(ctx.settings.sms));
+  if (outcome === 'failed') return refuse(SEND_FAILED);
+  return outcome;
 }
 
 /**
@@ -154,6 +165,11 @@ export const accountOperations = [
       if (!purpose) return refuse('验证码类型错误');
       const gateway = ctx.sandbox.sms;
       if (!gateway) return refuse('短信服务暂不可用');
+      if (purpose === 'family') {
+        const consent = familyConsent(ctx, fields);
+        if ('STATUS' in consent) return consent;
+        return sendAnswer(ctx, await sendCode(ctx, gateway, phone, purpose, consent.check, consent.subject));
+      }
       const outcome = await sendCode(ctx, gateway, phone, purpose, () => {
         const registered = userIdByPhone(ctx.db, phone) !== undefined;
         if (purpose === 'signin' && !registered) return refuse('该手机号未注册，请先注册');
@@ -166,10 +182,7 @@ export const accountOperations = [
         }
         return null;
       });
-      if (outcome === 'sent') return ok(null, '验证码已发送');
-      if (outcome === 'wait') return refuse(resendWaitMessage(ctx.settings.sms));
-      if (outcome === 'failed') return refuse(SEND_FAILED);
-      return outcome;
+      return sendAnswer(ctx, outcome);
     },
   }),
 

@@ -21,8 +21,8 @@ const RESERVATION_SECONDS = 120;
 export type SendOutcome = 'sent' | 'wait' | 'failed' | Refused;
 
 /**
- * Sends a new code of `purpose` to `phone`. `check` runs first, inside the reservation's
- * transaction, and its refusal is answered as it stands. 'wait': the number had a code within the
+ * Sends a new code of `purpose` (and `subject`, see storeCode) to `phone`. `check` runs first,
+ * inside the reservation's transaction, and its refusal is answered as it stands. 'wait': the number had a code within the
  * resend wait or one is being sent to it; 'failed': the gateway did not take the text, and neither
  * a code nor a resend wait is left behind.
  */
@@ -32,6 +32,7 @@ export async function sendCode(
   phone: string,
   purpose: CodePurpose,
   check: () => Refused | null = () => null,
+  subject = '',
 ): Promise<SendOutcome> {
   const { db, clock } = ctx;
   const rules = ctx.settings.sms;
@@ -59,7 +60,7 @@ export async function sendCode(
   }
   // Released after the code is stored, whose resend wait then holds the number.
   try {
-    db.transaction(() => storeCode(db, phone, purpose, code, rules, clock))();
+    db.transaction(() => storeCode(db, phone, purpose, code, rules, clock, subject))();
   } finally {
     release.run(phone);
   }

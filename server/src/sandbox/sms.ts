@@ -22,8 +22,11 @@ export interface SmsOutbox {
 
 const KEPT = 200;
 
-const wording = ({ code, purpose, minutes }: CodeText) =>
-  purpose === 'bind' ? `【Velmora】您的验证码是${code}，用于绑定微信，请勿泄露。` : `【Velmora】您的验证码是${code}，${minutes}分钟内有效，请勿泄露。`;
+const wording = ({ code, purpose, minutes }: CodeText) => {
+  if (purpose === 'bind') return `【Velmora】您的验证码是${code}，用于绑定微信，请勿泄露。`;
+  if (purpose === 'family') return `【Velmora】您的验证码是${code}，用于同意他人将您添加为家庭成员，${minutes}分钟内有效；如非本人同意，请勿告知他人。`;
+  return `【Velmora】您的验证码是${code}，${minutes}分钟内有效，请勿泄露。`;
+};
 
 export function createSmsOutbox(now: () => Date): SmsOutbox {
   // session null: a message to the phone's owner, whoever is signed in with it.

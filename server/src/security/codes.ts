@@ -6,13 +6,16 @@ import { prepared, preparedValue } from '../db/statements';
 import type { SmsCodeRules } from '../settings';
 import type { ClinicClock } from '../time';
 
-/** What a code proves: control of a number to sign in, to register, or to confirm a change. */
-export type CodePurpose = 'signin' | 'register' | 'verify' | 'bind';
+/**
+ * What a code proves: control of a number to sign in, to register, to confirm a change, to bind
+ * WeChat, or the consent of the person on the clinic's records to be attached to a family.
+ */
+export type CodePurpose = 'signin' | 'register' | 'verify' | 'bind' | 'family';
 
 const KEY = randomBytes(32);
 
-function digest(phone: string, purpose: CodePurpose, code: string): Buffer {
-  return createHmac('sha256', KEY).update(`${purpose}:${phone}:${code}`).digest();
+function digest(phone: string, purpose: CodePurpose, subject: string, code: string): Buffer {
+  return createHmac('sha256', KEY).update(`${purpose}:${subject}:${phone}:${code}`).digest();
 }
 
 export function newCode(length: number): string {
@@ -29,14 +32,19 @@ export function resendWait(db: Db, phone: string, rules: SmsCodeRules, clock: Cl
   return elapsed >= rules.resendSeconds ? 0 : Math.ceil(rules.resendSeconds - elapsed);
 }
 
-/** Records a code sent to the number; earlier open codes of the same purpose stop counting. */
-export function storeCode(db: Db, phone: string, purpose: CodePurpose, code: string, rules: SmsCodeRules, clock: ClinicClock): void {
+/**
+ * Records a code sent to the number; earlier open codes of the same purpose and subject stop
+ * counting. The subject names what the code allows where the number and purpose do not say it (a
+ * family consent: the holder and the member), so that it allows nothing else.
+ */
+export function storeCode(db: Db, phone: string, purpose: CodePurpose, code: string, rules: SmsCodeRules, clock: ClinicClock, subject = ''): void {
   const now = clock.now();
-  prepared(db, 'UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0').run(phone, purpose);
-  prepared(db, 'INSERT INTO sms_codes (phone, purpose, code_hmac, created_at, expires_at, tries, used) VALUES (?, ?, ?, ?, ?, 0, 0)').run(
+  prepared(db, 'UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND subject = ? AND used = 0').run(phone, purpose, subject);
+  prepared(db, 'INSERT INTO sms_codes (phone, purpose, subject, code_hmac, created_at, expires_at, tries, used) VALUES (?, ?, ?, ?, ?, ?, 0, 0)').run(
     phone,
     purpose,
-    digest(phone, purpose, code),
+    subject,
+    digest(phone, purpose, subject, code),
     clock.stamp(now),
     clock.stamp(new Date(now.getTime() + rules.validSeconds * 1000)),
   );
@@ -58,24 +66,25 @@ interface CodeRow {
   used: number;
 }
 
-/** A typed code and the number and purpose it answers. */
+/** A typed code and the number, purpose and subject (see storeCode) it answers. */
 export interface TypedCode {
   phone: string;
   purpose: CodePurpose;
+  subject?: string;
   typed: string;
 }
 
 type Verdict = { row: CodeRow; match: boolean } | { problem: string };
 
-function judge(db: Db, { phone, purpose, typed }: TypedCode, clock: ClinicClock): Verdict {
-  const row = prepared(db, 'SELECT id, code_hmac, expires_at, tries, used FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1').get(
-    phone,
-    purpose,
-  ) as CodeRow | undefined;
+function judge(db: Db, { phone, purpose, subject = '', typed }: TypedCode, clock: ClinicClock): Verdict {
+  const row = prepared(
+    db,
+    'SELECT id, code_hmac, expires_at, tries, used FROM sms_codes WHERE phone = ? AND purpose = ? AND subject = ? ORDER BY id DESC LIMIT 1',
+  ).get(phone, purpose, subject) as CodeRow | undefined;
   if (!row) return { problem: CODE_MESSAGES.missing };
   if (row.used) return { problem: CODE_MESSAGES.spent };
   if (clock.stamp() >= row.expires_at) return { problem: CODE_MESSAGES.expired };
-  const given = digest(phone, purpose, typed);
+  const given = digest(phone, purpose, subject, typed);
   return { row, match: row.code_hmac.length === given.length && timingSafeEqual(row.code_hmac, given) };
 }
 

@@ -10,22 +10,14 @@ import { idcardProblem, normalIdcard } from '../../contract/idcard';
 import { acceptAnswer, ask, isPresent, isSuccess } from '../../util/dataUtil';
 import { writeSignInRecord } from '../../util/store';
 import { after, every, param, showShell, type ScreenContext } from '../screen';
-import { NEXT_STEP, type BindingRecord } from '../accountForms';
+import { NEXT_STEP, phoneProblem, type BindingRecord } from '../accountForms';
 
 /** Seconds before a new code may be requested. */
 export const CODE_COUNTDOWN_S = 120;
 
 export type Segment = 'login' | 'register';
 
-const PHONE = /^[0-9]{11}$/;
 const CODE = /^[0-9]{4}$/;
-
-/** The first failed check of a mobile number, or null. */
-export function phoneProblem(phone: string): string | null {
-  if (phone === '') return '请输入手机号';
-  if (phone.length < 11 || !PHONE.test(phone)) return '请正确输入手机号';
-  return null;
-}
 
 export function codeProblem(code: string): string | null {
   if (code === '') return '请输入验证码';

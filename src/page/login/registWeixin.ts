@@ -7,7 +7,8 @@ import { isPresent, isSuccess, wrapperAnswer } from '../../util/dataUtil';
 import { writeSignInRecord } from '../../util/store';
 import { codeCountdown, isIdentityCardNumber, NEXT_STEP, type BindingRecord } from '../accountForms';
 import { recordParam, showShell, type ScreenContext } from '../screen';
-import { CODE_COUNTDOWN_S, codeProblem, phoneProblem } from './loginIndex';
+import { CODE_COUNTDOWN_S, codeProblem } from './loginIndex';
+import { phoneProblem } from '../accountForms';
 
 /** DATA of a refused code request: wait before asking again, or try again later. */
 const CODE_WAIT = [2, 3];

@@ -2,9 +2,8 @@
 // code travels to the change screen, whose request the server checks it with.
 import { reactive } from 'vue';
 import { isSuccess } from '../../util/dataUtil';
-import { codeCountdown, codeFromAnswer, isBlankCode, withoutBlanks } from '../accountForms';
+import { codeCountdown, codeFromAnswer, isBlankCode, PHONE_CODE_COUNTDOWN_S, withoutBlanks } from '../accountForms';
 import { stored, STORE_KEYS, type ScreenContext } from '../screen';
-import { PHONE_CODE_COUNTDOWN_S } from './myInfo';
 
 export function HandPass(ctx: ScreenContext) {
   const { dialogs, windows } = ctx.runtime;

@@ -8,13 +8,11 @@ import type { Static } from '../../contract';
 import type { UserText } from '../../contract/accounts';
 import { isSuccess, wrapperAnswer } from '../../util/dataUtil';
 import { USER_P_WECHAT } from '../../util/store';
-import { codeCountdown, codeFromAnswer, isBlankCode, maskMiddle, withoutBlanks } from '../accountForms';
+import { codeCountdown, codeFromAnswer, isBlankCode, maskMiddle, PHONE_CODE_COUNTDOWN_S, withoutBlanks } from '../accountForms';
 import { param, stored, STORE_KEYS, type ScreenContext } from '../screen';
 
 /** The mine tab, which shows the picture that this screen may change. */
 const MINE_TAB = 'tab-webview-subpage-setting';
-/** Seconds before the code button may be tapped again. */
-export const PHONE_CODE_COUNTDOWN_S = 60;
 /** Width the new picture is scaled to before it is sent. */
 export const AVATAR_WIDTH = 480;
 

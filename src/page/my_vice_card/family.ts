@@ -4,7 +4,8 @@ import { reactive } from 'vue';
 import type { FamilyRecord as FamilyRecordSchema } from '../../contract/booking';
 import { NOT_A_MEMBER_CARD } from '../../contract/family';
 import type { Static } from '../../contract';
-import { wrapperAnswer } from '../../util/dataUtil';
+import { isSuccess, wrapperAnswer } from '../../util/dataUtil';
+import { codeCountdown, phoneProblem, PHONE_CODE_COUNTDOWN_S } from '../accountForms';
 import { hided } from '../../util/filters';
 import { maskPhone } from '../../util/mask';
 import { listOf, recordParam, reloadOn, stored, STORE_KEYS, signedInPatient, type ScreenContext } from '../screen';
@@ -76,9 +77,28 @@ export function MemberInfo(ctx: ScreenContext) {
   return { rows, shortcuts: MEMBER_SHORTCUTS, open, init: () => {}, back: () => ctx.win.close() };
 }
 
-/** "添加成员": the server checks the fields; the phone only knows whether the card is a member card. */
+/** getSms's type of the code that a person the clinic knows gets to consent to be added. */
+export const FAMILY_CONSENT_CODE = 3;
+
+/**
+ * "添加成员": the server checks the fields; the phone only knows whether the card is a member card.
+ * A person the clinic already knows is added only with the code sent to the phone on her record,
+ * which she tells the holder; a new person needs none.
+ */
 export function AddFamily(ctx: ScreenContext) {
-  const state = reactive({ name: '', phone: '', idcard: '' });
+  const state = reactive({ name: '', phone: '', idcard: '', code: '' });
+  const timer = codeCountdown(ctx, PHONE_CODE_COUNTDOWN_S);
+
+  async function requestCode() {
+    if (timer.running()) return ctx.runtime.dialogs.toast('休息一会儿吧');
+    const problem = phoneProblem(state.phone);
+    if (problem) return ctx.runtime.dialogs.toast(problem);
+    await ctx.data.telSend({ phoneNum: state.phone, type: FAMILY_CONSENT_CODE, userNo: state.idcard, name: state.name }, (answer) => {
+      ctx.runtime.dialogs.toast(String(answer?.MSG ?? ''));
+      // Only a sent code waits out the countdown: a refusal (a typo in the details) may be mended at once.
+      if (isSuccess(answer)) timer.start();
+    });
+  }
 
   async function save() {
     if (stored(ctx, STORE_KEYS.cardflag) !== '1') return ctx.runtime.dialogs.toast(NOT_A_MEMBER_CARD);
@@ -88,6 +108,7 @@ export function AddFamily(ctx: ScreenContext) {
       name: state.name,
       userTel: state.phone,
       registflag: true,
+      code: state.code,
     });
     if (!answer) return;
     ctx.runtime.dialogs.toast('添加成功!');
@@ -95,5 +116,5 @@ export function AddFamily(ctx: ScreenContext) {
     ctx.win.close();
   }
 
-  return { state, save, init: () => {}, back: () => ctx.win.close() };
+  return { state, countdown: timer.countdown, requestCode, save, init: () => {}, back: () => ctx.win.close() };
 }

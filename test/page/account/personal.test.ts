@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestRuntime } from '../../../src/platform/testing';
-import { HandPass, HandPasss, myInfo, PHONE_CODE_COUNTDOWN_S } from '../../../src/page/my/myInfo';
+import { HandPass, HandPasss, myInfo } from '../../../src/page/my/myInfo';
+import { PHONE_CODE_COUNTDOWN_S } from '../../../src/page/accountForms';
 import defaultAvatar from '../../../src/assets/images/avatar-default.svg';
 
 const SIGNED_IN = { userId: '1', patno: '330106198503152310', phoneno: '13800000001', name: '李明华', userP: '2', my_touxiang: 'http://img/old.png' };

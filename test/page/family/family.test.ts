@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestRuntime, type TestRuntime } from '../../../src/platform/testing';
 import { AddFamily, MemberInfo, MyViceCard, type FamilyRecord } from '../../../src/page/my_vice_card/family';
 import { MedicalRecord } from '../../../src/page/medical_record/MedicalRecord';
@@ -106,7 +106,7 @@ describe('the add form', () => {
     const ctl = AddFamily(t.ctx('my_vice_card/add_vice_card'));
     Object.assign(ctl.state, { name: ' 赵小明', phone: '', idcard: '110101199003074514' });
     await ctl.save();
-    expect(t.requests[0]!.params).toEqual({ patid: STORE.patid, patno: STORE.patno, userNo: '110101199003074514', name: ' 赵小明', userTel: '', registflag: true });
+    expect(t.requests[0]!.params).toEqual({ patid: STORE.patid, patno: STORE.patno, userNo: '110101199003074514', name: ' 赵小明', userTel: '', registflag: true, code: '' });
     expect(t.toasts).toEqual(['添加成功!']);
     expect(t.fired).toEqual([expect.objectContaining({ id: 'card_manage', event: 'refresh' })]);
     expect(t.closed).toHaveLength(1);
@@ -122,6 +122,65 @@ describe('the add form', () => {
     expect(t.fired).toEqual([]);
     expect(t.closed).toEqual([]);
     expect(ctl.state.idcard).toBe('110101199003074515');
+  });
+});
+
+describe("the add form's consent code", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const KNOWN = { name: '钱芳', phone: '13600000001', idcard: '110101197001010032' };
+  const form = () => {
+    const t = createTestRuntime({ store: STORE });
+    const ctl = AddFamily(t.ctx('my_vice_card/add_vice_card'));
+    Object.assign(ctl.state, KNOWN);
+    return { t, ctl };
+  };
+
+  it('asks for the code of the person as typed, counts down 60 S and sends the typed code with the member', async () => {
+    const { t, ctl } = form();
+    t.serve('getSms', { STATUS: 1, MSG: '验证码已发送', DATA: null });
+    await ctl.requestCode();
+    expect(t.requests.map((r) => [r.key, r.params])).toEqual([['getSms', { phoneNum: '13600000001', type: 3, userNo: '110101197001010032', name: '钱芳' }]]);
+    expect(t.toasts).toEqual(['验证码已发送']);
+    expect(ctl.countdown.left).toBe(60);
+    await ctl.requestCode();
+    expect(t.toasts.at(-1)).toBe('休息一会儿吧');
+    expect(t.requests).toHaveLength(1);
+    vi.advanceTimersByTime(60_000);
+    expect(ctl.countdown.left).toBe(0);
+
+    t.serve('addFamily', { STATUS: 1, MSG: '添加成功', DATA: null });
+    ctl.state.code = '4821';
+    await ctl.save();
+    expect(t.requests.at(-1)!.params).toMatchObject({ userNo: KNOWN.idcard, name: '钱芳', userTel: '13600000001', code: '4821' });
+    expect(t.closed).toHaveLength(1);
+  });
+
+  it('shows a refusal and lets the details be mended and asked again at once', async () => {
+    const { t, ctl } = form();
+    t.serve('getSms', { STATUS: 0, MSG: '姓名、手机号与该身份证号的建档信息不符', DATA: null });
+    await ctl.requestCode();
+    expect([t.toasts, ctl.countdown.left]).toEqual([['姓名、手机号与该身份证号的建档信息不符'], 0]);
+    t.serve('getSms', { STATUS: 1, MSG: '验证码已发送', DATA: null });
+    await ctl.requestCode();
+    expect(t.requests).toHaveLength(2);
+    expect(ctl.countdown.left).toBe(60);
+  });
+
+  it.each([
+    { phone: '', toast: '请输入手机号' },
+    { phone: '1360000000', toast: '请正确输入手机号' },
+    { phone: '1360000000a', toast: '请正确输入手机号' },
+  ])('refuses the phone "$phone" without asking', async ({ phone, toast }) => {
+    const { t, ctl } = form();
+    ctl.state.phone = phone;
+    await ctl.requestCode();
+    expect([t.toasts, t.requests, ctl.countdown.left]).toEqual([[toast], [], 0]);
   });
 });
 

@@ -141,4 +141,14 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    // What a code allows beyond its number and purpose: a family consent names the holder and the
+    // member, so that it attaches nobody else (empty for every other code).
+    id: 'accounts/009_sms_code_subject',
+    sql: `
+      ALTER TABLE sms_codes ADD COLUMN subject TEXT NOT NULL DEFAULT '';
+      DROP INDEX sms_codes_by_phone;
+      CREATE INDEX sms_codes_by_subject ON sms_codes (phone, purpose, subject, id);
+    `,
+  },
 ];
