@@ -7,6 +7,7 @@ import { wechatOAuthSettings, type WechatOAuthSettings } from './providers/wecha
 import { httpAddress, plainSetting, requireAllOrNone } from './providers/secrets';
 import type { BackupSchedule } from './backup';
 import { isTimeZone } from './time';
+import { LIST_PAGE } from '../../src/contract/schema';
 
 export interface SmsCodeRules {
   /** Digits of a text-message code. */
@@ -44,6 +45,8 @@ export interface ServerSettings {
   sessionIdleDays: number;
   /** Family members one account may add. */
   maxFamilyMembers: number;
+  /** The most rows a list answers at once, whatever the request asks: a long history comes a page at a time. */
+  listPageSize: number;
   /** WeChat Pay's merchant (WXPAY_*); null: the sandbox's stand-in, or no WeChat Pay with the sandbox off. */
   wechatPay: WechatPaySettings | null;
   /** Alipay's APP payment; null: not configured. */
@@ -73,6 +76,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   sessionDays: 180,
   sessionIdleDays: 30,
   maxFamilyMembers: 10,
+  listPageSize: 50,
   wechatPay: null,
   alipay: null,
   tencentSms: null,
@@ -142,7 +146,7 @@ export function storageSettings(env: Env = process.env): Pick<ServerSettings, 'd
 
 /**
  * Settings from environment variables (PORT, HOST, DATA_DIR, SANDBOX, COOKIE_SECURE, PUBLIC_ORIGIN,
- * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS, SESSION_IDLE_DAYS, MAX_FAMILY_MEMBERS,
+ * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS, SESSION_IDLE_DAYS, MAX_FAMILY_MEMBERS, LIST_PAGE_SIZE,
  * TENCENT_SMS_*, WECHAT_*, WXPAY_*, ALIPAY_*, BACKUP_*). With the sandbox off a text-message provider is required: without one
  * nobody could sign in.
  */
@@ -171,6 +175,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     sessionDays: integer(env, 'SESSION_DAYS', d.sessionDays, 1, 3650),
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', d.sessionIdleDays, 1, 3650),
     maxFamilyMembers: integer(env, 'MAX_FAMILY_MEMBERS', d.maxFamilyMembers, 0, 100),
+    // never below the page the screens ask for, so that a screen's page comes whole
+    listPageSize: integer(env, 'LIST_PAGE_SIZE', d.listPageSize, LIST_PAGE, 1000),
     wechatPay: wechatPaySettings(env),
     alipay: alipaySettings(env),
     tencentSms,

@@ -329,7 +329,9 @@ describe('getAppoint filters', () => {
   const ask = (changes: Record<string, unknown>) =>
     li.call('getAppoint', { patid: LI.patid, patno: LI.patno, status: 0, searchkey: '', sday: '2000-02-12', eday: '2100-12-30', ...changes });
   const all = () =>
-    server.db.prepare("SELECT appointid, refpatname, status, date, appointno FROM appointments WHERE patid = ? OR refpatid = ? ORDER BY appointid DESC").all(LI.patid, LI.patid) as Array<{
+    server.db
+      .prepare('SELECT appointid, refpatname, status, date, appointno FROM appointments WHERE patid = ? OR refpatid = ? ORDER BY date DESC, timespan DESC, appointid DESC')
+      .all(LI.patid, LI.patid) as Array<{
       appointid: number;
       refpatname: string;
       status: number;
@@ -340,7 +342,7 @@ describe('getAppoint filters', () => {
   const effective = (a: { status: number; date: string }) => (a.status === 1 && a.date < today() ? 4 : a.status);
 
   it.each([
-    ['all, newest first', () => ({}), () => all()],
+    ['all, the latest day and time first', () => ({}), () => all()],
     ['booked', () => ({ status: 1 }), () => all().filter((a) => effective(a) === 1)],
     ['cancelled', () => ({ status: 2 }), () => all().filter((a) => effective(a) === 2)],
     ['checked in', () => ({ status: 3 }), () => all().filter((a) => effective(a) === 3)],

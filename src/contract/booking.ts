@@ -1,6 +1,6 @@
 // Booking operations: departments, doctors and their schedules, the registration with its payment,
 // the bookings afterwards, the self-test questionnaire and the picture uploads.
-import { operation, Type, Id, Text, Code, DateText, Amount } from './schema';
+import { operation, Type, Id, Text, Code, DateText, Amount, Paging } from './schema';
 
 /** An identifier that a screen may send empty or null when the store lacks it. */
 const OptId = Type.Optional(Type.Union([Id, Type.Null()]));
@@ -311,8 +311,7 @@ export const bookingContract = {
       searchkey: OptText(50),
       sday: Type.Optional(DateText),
       eday: Type.Optional(DateText),
-      /** 0 or absent: all; otherwise at most this many */
-      count: Type.Optional(Code),
+      ...Paging,
     }),
     Type.Object({ lstdetail: Type.Array(AppointRecord) }),
   ),

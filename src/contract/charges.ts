@@ -1,6 +1,6 @@
 // Outpatient charges and the balance: the open and paid prescription charges, paying them from a
 // balance card, the balance and its statement. Amounts travel as yuan; the server keeps cents.
-import { operation, Type, Id, Text, Amount, DateText } from './schema';
+import { operation, Type, Id, Text, Amount, DateText, Paging } from './schema';
 
 const OptId = Type.Optional(Type.Union([Id, Type.Null()]));
 const OptText = (max: number) => Type.Optional(Type.Union([Text(max), Type.Null()]));
@@ -53,7 +53,7 @@ export const chargesContract = {
       sday: Type.Optional(DateText),
       eday: Type.Optional(DateText),
       payflag: Type.Optional(Type.Union([Type.Boolean(), Type.Integer({ minimum: 0, maximum: 1 }), Type.String({ maxLength: 5 })])),
-      count: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
+      ...Paging,
     }),
     Type.Object({ lstdetail: Type.Array(ChargeRecord) }),
   ),
@@ -76,7 +76,7 @@ export const chargesContract = {
   ),
   queryAccountList: operation(
     'queryAccountList',
-    Type.Object({ patid: OptId, patno: OptId, sday: Type.Optional(DateText), eday: Type.Optional(DateText) }),
+    Type.Object({ patid: OptId, patno: OptId, sday: Type.Optional(DateText), eday: Type.Optional(DateText), ...Paging }),
     Type.Object({ lstdetail: Type.Array(StatementEntry) }),
   ),
   queryUserMoney: operation('queryUserMoney', Type.Object({ name: OptText(40), patno: OptId }), Type.String()),

@@ -1,5 +1,5 @@
 // Home page, news, health articles, collections, notices, feedback and the clinic's about text.
-import { operation, Type, Id, Text, Code } from './schema';
+import { operation, Type, Id, Text, Code, Paging } from './schema';
 
 /** An identifier that visitors send as null or leave empty. */
 const OptId = Type.Union([Id, Type.Null()]);
@@ -122,7 +122,7 @@ export const contentContract = {
   ),
   getMyCollect: operation(
     'getMyCollect',
-    Type.Object({ type: Code, userId: Id, keyWord: Type.Optional(Type.Union([Text(50), Type.Null()])) }),
+    Type.Object({ type: Code, userId: Id, keyWord: Type.Optional(Type.Union([Text(50), Type.Null()])), ...Paging }),
     Type.Array(Type.Union([NewsItem, HealthArticle])),
   ),
   insertProbelm: operation(

@@ -2,24 +2,20 @@
 // and the medicines on them. Identifiers of visits, case records and prescriptions are texts of
 // digits; a visit's `treatid` is the identifier of the booking it came from, and its case record's
 // `medrecid` is the same number.
-import { operation, Type, Id, Text, Code, DateText } from './schema';
+import { operation, Type, Id, Text, Code, DateText, Paging } from './schema';
 
 /** An identifier that a screen may send empty or null when the store lacks it. */
 const OptId = Type.Optional(Type.Union([Id, Type.Null()]));
 const OptText = (max = 200) => Type.Optional(Type.Union([Text(max), Type.Null()]));
 
-/**
- * The patient and the period a list covers. `count` 0 or absent means all, otherwise at most that
- * many, newest first, from the `offset`th on (a page).
- */
+/** The patient, the period and the page a list covers. */
 const PatientPeriod = {
   patid: OptId,
   patno: OptId,
   searchkey: OptText(50),
   sday: Type.Optional(DateText),
   eday: Type.Optional(DateText),
-  count: Type.Optional(Code),
-  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+  ...Paging,
 };
 
 // ---- records -------------------------------------------------------------------------------
@@ -182,7 +178,7 @@ export const recordsContract = {
       sday: Type.Optional(DateText),
       eday: Type.Optional(DateText),
       payflag: Type.Optional(Type.Union([Type.Boolean(), Code, Type.Null()])),
-      count: Type.Optional(Code),
+      ...Paging,
     }),
     Type.Array(Prescription),
   ),

@@ -1,6 +1,6 @@
 // Inspection reports and drug orders: the report list and a report's content, the drug orders and
 // the courier's tracking of a shipped order.
-import { operation, Type, Id, Text, DateText } from './schema';
+import { operation, Type, Id, Text, DateText, Paging } from './schema';
 
 const OptId = Type.Optional(Type.Union([Id, Type.Null()]));
 
@@ -81,13 +81,14 @@ export const TrackingRecord = Type.Object({
 });
 
 const Period = { sday: Type.Optional(DateText), eday: Type.Optional(DateText) };
+const PagedPeriod = { ...Period, ...Paging };
 
 // ---- operations ----------------------------------------------------------------------------
 
 export const reportsContract = {
   getReport: operation(
     'getReport',
-    Type.Object({ patid: OptId, patno: OptId, ...Period, searchkey: Type.Optional(Text(50)) }),
+    Type.Object({ patid: OptId, patno: OptId, ...PagedPeriod, searchkey: Type.Optional(Text(50)) }),
     Type.Object({ lstdetail: Type.Array(ReportEntry) }),
   ),
   getReportDetail: operation(
@@ -107,7 +108,7 @@ export const reportsContract = {
       lstdetail: Type.Tuple([]),
     }),
   ),
-  queryMedShipperList: operation('queryMedShipperList', Type.Object({ patid: OptId, patno: OptId, ...Period }), Type.Array(OrderRecord)),
+  queryMedShipperList: operation('queryMedShipperList', Type.Object({ patid: OptId, patno: OptId, ...PagedPeriod }), Type.Array(OrderRecord)),
   LogisticsDetail: operation(
     'LogisticsDetail',
     Type.Object({ patid: OptId, patno: OptId, ShipperCode: Text(20), LogisticCode: Text(40) }),

@@ -3,11 +3,11 @@
 // A booking takes the slot's place and debits the fee in one transaction.
 import type { Db } from '../db';
 import { cancelBooking } from '../clinic/bookings';
-import { LIMIT, prepared, preparedValue } from '../db/statements';
+import { LIMIT_OFFSET, prepared, preparedValue } from '../db/statements';
 import type { Patient, PatientAccount } from './patients';
 import { Refusal, defineOperation, ok, refuse, type ContextOf, type OperationContext } from './operation';
 import { settleOwnOrders } from './payments';
-import { blank, cents, containing, text, yuan } from './shared';
+import { blank, cents, containing, pageOf, text, yuan } from './shared';
 
 /** A booking whose day has passed while it was still booked counts as expired (4). */
 const STATUS_SQL = 'CASE WHEN a.status = 1 AND a.date < @today THEN 4 ELSE a.status END';
@@ -231,20 +231,20 @@ export const bookingOperations = [
       const status = blank(fields.status) ? 0 : Number(text(fields.status));
       if (!Number.isInteger(status) || status < 0 || status > 4) return refuse('参数错误：status');
       const key = text(fields.searchkey);
-      const count = Number(text(fields.count) || 0);
       const filters = `a.date >= @sday AND a.date <= @eday
            AND (@status = 0 OR ${STATUS_SQL} = @status)
            AND (@key = '' OR dp.name LIKE @like ESCAPE '\\' OR d.name LIKE @like ESCAPE '\\' OR a.refpatname LIKE @like ESCAPE '\\'
                 OR a.appointno LIKE @like ESCAPE '\\' OR a.date LIKE @like ESCAPE '\\' OR a.timespan LIKE @like ESCAPE '\\')`;
-      // Booked by the patient, or for the patient: each half comes newest first from its own index,
-      // and the two are merged as they come, so that a long history is neither scanned nor sorted.
+      // Booked by the patient, or for the patient, the latest day and time first: each half comes in
+      // that order from its own index, and the two are merged as they come, so that a long history
+      // is neither scanned nor sorted; a page at a time.
       const rows = prepared(
         ctx.db,
         `${APPOINT_SELECT} WHERE a.patid = @patient AND ${filters}
          UNION
          ${APPOINT_SELECT} WHERE a.refpatid = @patient AND ${filters}
-         ORDER BY appointid DESC
-         ${LIMIT}`,
+         ORDER BY date DESC, timespan DESC, appointid DESC
+         ${LIMIT_OFFSET}`,
       ).all({
         patient: patient.patid,
         sday: text(fields.sday) || '0000-01-01',
@@ -253,7 +253,7 @@ export const bookingOperations = [
         key,
         like: containing(key),
         today: ctx.clock.today(),
-        limit: count > 0 ? count : -1,
+        ...pageOf(ctx, fields),
       }) as AppointRow[];
       return ok({ lstdetail: rows.map(appointRecord) });
     },

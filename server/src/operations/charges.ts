@@ -5,12 +5,12 @@
 // a time-out) is answered as the first one was, without charging again.
 import { PRESCRIPTION_NAMES, type PrescriptionKind } from '../clinic/visits';
 import type { Db } from '../db';
-import { LIMIT, prepared } from '../db/statements';
+import { LIMIT_OFFSET, prepared } from '../db/statements';
 import { NOT_YOURS, type PatientAccount } from './patients';
 import { Refusal, defineOperation, ok, refuse, type OperationContext } from './operation';
 import { settleOwnOrders } from './payments';
 import { namesOf, paidFilter } from './records';
-import { blank, cents, ownCard, text, yuan } from './shared';
+import { blank, cents, ownCard, pageOf, text, WITHIN_DAYS, yuan } from './shared';
 
 const MOVEMENT_NAMES: Record<string, string> = { recharge: '充值', appoint: '预约挂号', refund: '取消预约退款', presc: '诊间缴费' };
 
@@ -74,20 +74,19 @@ export const chargeOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
+      // Newest first, a page at a time: the paid charges by their payment, the open ones (and all,
+      // when the request names neither) by their prescription, each along its own index.
       const paid = paidFilter(fields.payflag);
-      const rows = prepared(
-        ctx.db,
-        `${CHARGE_SELECT}
-         WHERE p.patid = @patid AND (@paid = -1 OR p.paid = @paid)
-           AND substr(p.created_at, 1, 10) >= @sday AND substr(p.created_at, 1, 10) <= @eday
-         ORDER BY p.created_at DESC, p.prescid
-         ${LIMIT}`,
-      ).all({
+      const order = {
+        [-1]: `WHERE p.patid = @patid AND ${WITHIN_DAYS('p.created_at')} ORDER BY p.created_at DESC, p.prescid`,
+        0: `WHERE p.patid = @patid AND p.paid = 0 AND ${WITHIN_DAYS('p.created_at')} ORDER BY p.created_at DESC, p.prescid`,
+        1: `WHERE p.patid = @patid AND p.paid = 1 AND ${WITHIN_DAYS('p.created_at')} ORDER BY p.paid_at DESC, p.prescid DESC`,
+      }[paid];
+      const rows = prepared(ctx.db, `${CHARGE_SELECT} ${order} ${LIMIT_OFFSET}`).all({
         patid: patient.patid,
-        paid,
-        sday: text(fields.sday) || '0000-01-01',
-        eday: text(fields.eday) || '9999-12-31',
-        limit: fields.count ? fields.count : -1,
+        from: text(fields.sday) || '0000-01-01',
+        until: text(fields.eday) || '9999-12-31',
+        ...pageOf(ctx, fields),
       }) as ChargeRow[];
       return ok({ lstdetail: chargeRecords(ctx.db, rows) });
     },
@@ -171,16 +170,16 @@ export const chargeOperations = [
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
       // The statement of the patient's balance card, the one whose balance the wallet shows, newest
-      // first along the card's index.
+      // first along the card's index, a page at a time.
       const card = ownCard(ctx.db, patient.patid);
       const rows = !card
         ? []
         : (prepared(
             ctx.db,
             `SELECT kind, amount_cents, created_at FROM card_movements
-             WHERE cardno = @cardno AND substr(created_at, 1, 10) >= @sday AND substr(created_at, 1, 10) <= @eday
-             ORDER BY created_at DESC, id DESC`,
-          ).all({ cardno: card.cardno, sday: text(fields.sday) || '0000-01-01', eday: text(fields.eday) || '9999-12-31' }) as Array<{
+             WHERE cardno = @cardno AND ${WITHIN_DAYS('created_at')}
+             ORDER BY created_at DESC, id DESC ${LIMIT_OFFSET}`,
+          ).all({ cardno: card.cardno, from: text(fields.sday) || '0000-01-01', until: text(fields.eday) || '9999-12-31', ...pageOf(ctx, fields) }) as Array<{
             kind: string;
             amount_cents: number;
             created_at: string;

@@ -4,7 +4,7 @@
 import { LIMIT, LIMIT_OFFSET, prepared } from '../db/statements';
 import { Refusal, defineOperation, ok, okWith, signedOut, type ContextOf, type OperationContext } from './operation';
 import type { PatientAccount } from './patients';
-import { blank, containing, pictureAddress, richText, text } from './shared';
+import { blank, containing, pageOf, pictureAddress, richText, text } from './shared';
 
 type InfoType = 1 | 2;
 
@@ -286,8 +286,8 @@ export const contentOperations = [
         ctx.db,
         `SELECT ${columns} FROM collections k JOIN ${table} ON ${table}.id = k.info_id
          WHERE k.patid = @patid AND k.info_type = ${type} AND ${table}.title LIKE @keyWord ESCAPE '\\'
-         ORDER BY k.created_at DESC, k.rowid DESC`,
-      ).all({ patid, keyWord: containing(text(fields.keyWord)) }) as Array<NewsRow & HealthRow>;
+         ORDER BY k.created_at DESC, k.rowid DESC ${LIMIT_OFFSET}`,
+      ).all({ patid, keyWord: containing(text(fields.keyWord)), ...pageOf(ctx, fields) }) as Array<NewsRow & HealthRow>;
       return ok(rows.map((row) => record(ctx, row)));
     },
   }),

@@ -4,12 +4,12 @@
 import type { Static } from '@sinclair/typebox';
 import type { DrugLine, OrderRecord } from '../../../src/contract/reports';
 import type { Db } from '../db';
-import { prepared } from '../db/statements';
+import { LIMIT_OFFSET, prepared } from '../db/statements';
 import { SIGNED_FOR } from '../sandbox/courier';
 import type { ClinicClock } from '../time';
 import { defineOperation, ok, Refusal } from './operation';
 import { periodOf } from './reports';
-import { text, yuan } from './shared';
+import { pageOf, text, WITHIN_DAYS, yuan } from './shared';
 
 export const NO_SUCH_WAYBILL = '运单不存在';
 export const TRACKING_UNAVAILABLE = '物流查询暂不可用';
@@ -87,12 +87,13 @@ export const drugOrderOperations = [
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
       const { from, to } = periodOf(fields, ctx.clock);
+      // Newest first along the patient's index, a page at a time.
       const rows = prepared(
         ctx.db,
         `SELECT o.*, p.name AS patname FROM drug_orders o JOIN patients p ON p.patid = o.patid
-         WHERE o.patid = ? AND substr(o.created_at, 1, 10) BETWEEN ? AND ?
-         ORDER BY o.created_at DESC, o.orderid DESC`,
-      ).all(patient.patid, from, to) as OrderRow[];
+         WHERE o.patid = @patid AND ${WITHIN_DAYS('o.created_at')}
+         ORDER BY o.created_at DESC, o.orderid DESC ${LIMIT_OFFSET}`,
+      ).all({ patid: patient.patid, from, until: to, ...pageOf(ctx, fields) }) as OrderRow[];
       return ok(rows.map((row) => orderRecord(ctx.db, row)));
     },
   }),

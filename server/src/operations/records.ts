@@ -5,10 +5,10 @@
 import { COMMENT_LENGTH } from '../../../src/contract/records';
 import { PRESCRIPTION_NAMES, type PrescriptionKind } from '../clinic/visits';
 import type { Db } from '../db';
-import { LIMIT, LIMIT_OFFSET, prepared, preparedColumns } from '../db/statements';
+import { LIMIT_OFFSET, prepared, preparedColumns } from '../db/statements';
 import type { PatientAccount } from './patients';
 import { Refusal, defineOperation, ok, refuse, type OperationContext } from './operation';
-import { containing, text, yuan } from './shared';
+import { containing, pageOf, text, yuan } from './shared';
 
 /** A positive whole identifier sent as text or number; 0 when it is none. */
 function idOf(value: unknown): number {
@@ -55,11 +55,11 @@ export function namesOf(db: Db, row: { docid: number; dept_code: string }) {
  * ahead (visits booked for a later day), so that a fresh booking is listed at once. A search text
  * (null when there is none) also finds the doctors and departments whose names hold it.
  */
-function listFilter(db: Db, today: string, fields: { sday?: unknown; eday?: unknown; searchkey?: unknown; count?: unknown; offset?: unknown }) {
+function listFilter(ctx: OperationContext, fields: { sday?: unknown; eday?: unknown; searchkey?: unknown; count?: unknown; offset?: unknown }) {
+  const { db } = ctx;
   const eday = text(fields.eday) || '9999-12-31';
   const key = text(fields.searchkey);
-  const count = Number(text(fields.count) || 0);
-  const period = { from: text(fields.sday) || '0000-01-01', until: eday >= today ? '9999-12-31' : eday, limit: count > 0 ? count : -1, offset: Number(fields.offset ?? 0) };
+  const period = { from: text(fields.sday) || '0000-01-01', until: eday >= ctx.clock.today() ? '9999-12-31' : eday, ...pageOf(ctx, fields) };
   if (!key) return { ...period, search: null };
   const { doctors, departments } = directory(db);
   return {
@@ -85,8 +85,8 @@ interface ListQuery {
  * One page of a patient's list, each row the columns that the query selects, in order; the search
  * condition is only there when there is a search text.
  */
-function listPage<Columns extends unknown[]>(ctx: OperationContext, patid: string, fields: Parameters<typeof listFilter>[2], query: ListQuery): Columns[] {
-  const { search, ...period } = listFilter(ctx.db, ctx.clock.today(), fields);
+function listPage<Columns extends unknown[]>(ctx: OperationContext, patid: string, fields: Parameters<typeof listFilter>[1], query: ListQuery): Columns[] {
+  const { search, ...period } = listFilter(ctx, fields);
   const source = search ? `${query.select} AND (${query.searchBy}) ${query.order}` : `${query.select} ${query.order}`;
   return preparedColumns(ctx.db, source).all({ patient: patid, ...period, ...search }) as Columns[];
 }
@@ -353,15 +353,18 @@ export const recordOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
-      const { from, until, limit } = listFilter(ctx.db, ctx.clock.today(), { ...fields, searchkey: null });
-      // Newest first; the prescriptions of one visit in the order they were written.
+      const { search: _none, ...period } = listFilter(ctx, { ...fields, searchkey: null });
+      // Newest first, a page at a time; the prescriptions of one visit in the order they were
+      // written. Paid or open, each is read along its own index.
+      const paid = paidFilter(fields.payflag);
+      const which = paid === -1 ? '' : `AND p.paid = ${paid}`;
       const rows = prepared(
         ctx.db,
         `${PRESCRIPTION_SELECT}
-         WHERE p.patid = @patient AND (@paid = -1 OR p.paid = @paid) AND p.created_at >= @from AND p.created_at < @until || ' 24'
+         WHERE p.patid = @patient ${which} AND p.created_at >= @from AND p.created_at < @until || ' 24'
          ORDER BY p.created_at DESC, p.prescid
-         ${LIMIT}`,
-      ).all({ patient: patient.patid, paid: paidFilter(fields.payflag), from, until, limit }) as PrescriptionRow[];
+         ${LIMIT_OFFSET}`,
+      ).all({ patient: patient.patid, ...period }) as PrescriptionRow[];
       const items = itemsOf(
         ctx.db,
         rows.map((r) => r.prescid),

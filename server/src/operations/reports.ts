@@ -2,10 +2,10 @@
 // imaging report with its pictures, or a laboratory report with its measured values).
 import type { Static } from '@sinclair/typebox';
 import type { ImagingReport, LaboratoryReport, ReportEntry } from '../../../src/contract/reports';
-import { LIMIT, prepared } from '../db/statements';
+import { LIMIT, LIMIT_OFFSET, prepared } from '../db/statements';
 import type { ClinicClock } from '../time';
 import { defineOperation, ok, Refusal } from './operation';
-import { containing, pictureAddress, text } from './shared';
+import { containing, pageOf, pictureAddress, text } from './shared';
 
 export const NO_SUCH_REPORT = '报告不存在';
 
@@ -42,8 +42,8 @@ export const reportOperations = [
         `SELECT CAST(inspectid AS TEXT) AS inspectid, inspecttype, inspectno, doctor AS inspectdoc FROM reports
          WHERE patid = @patid AND day BETWEEN @from AND @to
            AND (@key = '' OR inspecttype LIKE @like ESCAPE '\\' OR inspectno LIKE @like ESCAPE '\\')
-         ORDER BY day DESC, inspectid DESC`,
-      ).all({ patid: patient.patid, from, to, key, like: containing(key) }) as Array<Static<typeof ReportEntry>>;
+         ORDER BY day DESC, reports.inspectid DESC ${LIMIT_OFFSET}`,
+      ).all({ patid: patient.patid, from, to, key, like: containing(key), ...pageOf(ctx, fields) }) as Array<Static<typeof ReportEntry>>;
       return ok({ lstdetail: rows });
     },
   }),

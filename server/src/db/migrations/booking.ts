@@ -150,4 +150,15 @@ export const migrations: Migration[] = [
     id: 'booking/007_paid_recharge_orders',
     sql: `CREATE INDEX recharge_orders_paid_of_patient ON recharge_orders (patid, paid_at) WHERE status = 'paid';`,
   },
+  {
+    // The bookings by and for a patient, the latest day and time first, a page at a time; a
+    // person's bookings of one day are found the same way.
+    id: 'booking/008_bookings_by_day',
+    sql: `
+      DROP INDEX appointments_patid;
+      DROP INDEX appointments_by_person;
+      CREATE INDEX appointments_of_patient_by_day ON appointments (patid, date, timespan);
+      CREATE INDEX appointments_for_person_by_day ON appointments (refpatid, date, timespan);
+    `,
+  },
 ];

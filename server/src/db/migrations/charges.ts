@@ -21,4 +21,9 @@ export const migrations: Migration[] = [
     id: 'charges/002_prescriptions_newest',
     sql: `CREATE INDEX prescriptions_of_patient_newest ON prescriptions(patid, created_at DESC, prescid);`,
   },
+  {
+    // The paid charges of a patient, the latest payment first.
+    id: 'charges/003_prescriptions_by_payment',
+    sql: `CREATE INDEX prescriptions_paid_of_patient ON prescriptions(patid, paid_at) WHERE paid = 1;`,
+  },
 ];
