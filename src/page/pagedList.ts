@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import { pause, type ScreenContext } from './screen';
 import waitingPicture from '../assets/images/list-waiting.svg';
+import { LIST_PAGE } from '../contract/schema';
 
 /** The picture of a list whose content is not known yet: rows to come, not an empty list. */
 export { waitingPicture };
@@ -15,12 +16,22 @@ export const PULL_UP_PAUSE_MS = 1000;
 
 /** How a pull-up grows the list. */
 export type Growth =
-  /** The next page, by record offset (0, size, 2·size, …) or by page number (1, 2, 3, …); appended. */
-  | { by: 'offset' | 'page'; size: number }
+  /**
+   * The next page, by record offset (0, size, 2·size, …) or by page number (1, 2, 3, …); appended.
+   * With `endsShort` a page of fewer than `size` records is known to be the last (the server answers
+   * whole pages), so that a short list asks nothing more.
+   */
+  | { by: 'offset' | 'page'; size: number; endsShort?: boolean }
   /** The whole list asked for again, replacing what is shown; an empty answer ends the pulling. */
   | 'reload'
   /** The list has one page: a pull-up ends at once with no more data, and the page is asked for again. */
   | 'single';
+
+/** A list that the server answers a page at a time: a pull-up asks for the next LIST_PAGE rows by offset. */
+export const SERVER_PAGES = { by: 'offset', size: LIST_PAGE, endsShort: true } as const satisfies Growth;
+
+/** The paging fields of a request for the page of rows from `offset` on. */
+export const pageAt = (offset: number) => ({ count: LIST_PAGE, offset });
 
 export interface PagedListOptions<T> {
   /** Asks for the records from `position` on; resolves with them, or with null when the request failed. */
@@ -82,6 +93,11 @@ export function pagedList<T>(ctx: ScreenContext, options: PagedListOptions<T>) {
     return records;
   }
 
+  /** A short page of a list that comes in whole pages is its last. */
+  function noteEnd(records: T[] | null): void {
+    if (records && typeof growth === 'object' && growth.endsShort && records.length < growth.size) state.finished = true;
+  }
+
   /** A non-empty answer replaces the list; an empty one or a failure changes nothing. */
   function show(records: T[] | null): void {
     if (!records || records.length === 0) return;
@@ -105,16 +121,20 @@ export function pagedList<T>(ctx: ScreenContext, options: PagedListOptions<T>) {
 
   /** Asks for the first records and shows a non-empty answer. */
   async function reload(): Promise<void> {
-    show(await fetchAt(first));
+    const records = await fetchAt(first);
+    show(records);
+    noteEnd(records);
   }
 
-  /** Asks for the first records and shows what comes, an empty answer too (a failure keeps the list). */
-  async function search(): Promise<void> {
+  /** Asks for the first records and shows what comes, an empty answer too (a failure keeps the list and answers false). */
+  async function search(): Promise<boolean> {
     const records = await fetchAt(first);
-    if (records === null) return;
+    if (records === null) return false;
     restart();
     state.answered = true;
     state.items = records;
+    noteEnd(records);
+    return true;
   }
 
   async function refresh(): Promise<void> {
@@ -130,6 +150,7 @@ export function pagedList<T>(ctx: ScreenContext, options: PagedListOptions<T>) {
         state.placeholder = false;
         state.position = first;
         state.finished = false;
+        noteEnd(records);
       }
       // Emptied for nothing: what the list holds is unknown again, as before the first answer.
       if (records === null && state.items.length === 0) state.placeholder = true;
@@ -157,6 +178,7 @@ export function pagedList<T>(ctx: ScreenContext, options: PagedListOptions<T>) {
       if (records.length === 0) state.finished = true;
       else if (growth === 'reload') show(records);
       else state.items.push(...records);
+      noteEnd(records);
     }
     state.loading = false;
   }

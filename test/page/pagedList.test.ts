@@ -52,6 +52,30 @@ describe('pulling up', () => {
     expect(paged.state).toMatchObject({ items: [], placeholder: false, finished: false, position: 0 });
   });
 
+  it.each<{ name: string; start: (paged: ReturnType<typeof list>['paged']) => Promise<unknown>; answers: (from: number) => string[]; pulls: number; asked: number[] }>([
+    { name: 'a short first page', start: (paged) => paged.reload(), answers: (from) => (from === 0 ? ['a'] : ['x']), pulls: 1, asked: [0] },
+    { name: 'a short search result', start: (paged) => paged.search(), answers: (from) => (from === 0 ? ['a'] : ['x']), pulls: 1, asked: [0] },
+    { name: 'a short later page', start: (paged) => paged.reload(), answers: (from) => (from === 0 ? ['a', 'b'] : from === 2 ? ['c'] : ['x']), pulls: 2, asked: [0, 2] },
+  ])('with whole pages, $name is the last: pulling up asks nothing more', async ({ start, answers, pulls, asked: expected }) => {
+    const { paged, asked } = list(answers, { growth: { by: 'offset', size: 2, endsShort: true } });
+    await start(paged);
+    for (let i = 0; i < pulls; i++) await pullUp(paged);
+    expect(asked).toEqual(expected);
+    expect(paged.state.finished).toBe(true);
+    expect(paged.state.items).not.toContain('x');
+  });
+
+  it('with whole pages, a full page is not the end, and a pull-down starts the pulling again', async () => {
+    const { paged, asked } = list((from) => (from === 0 ? ['a', 'b'] : from === 2 ? ['c'] : []), { growth: { by: 'offset', size: 2, endsShort: true }, refreshDelayMs: 0 });
+    await paged.reload();
+    expect(paged.state.finished).toBe(false);
+    await pullUp(paged);
+    expect(paged.state).toMatchObject({ items: ['a', 'b', 'c'], finished: true });
+    await paged.refresh();
+    expect(paged.state).toMatchObject({ items: ['a', 'b'], finished: false });
+    expect(asked).toEqual([0, 2, 0]);
+  });
+
   it('a failed page keeps the rows and the position, so the next pull asks for it again', async () => {
     let fail = true;
     const { paged, asked } = list((from) => (from === 0 ? ['a'] : fail ? null : ['b']), { growth: { by: 'offset', size: 10 } });

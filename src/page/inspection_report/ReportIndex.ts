@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { DataOf, Static } from '../../contract';
 import type { ImagingReport as ImagingSchema, LaboratoryReport as LaboratorySchema, MeasuredValue as ValueSchema, ReportEntry as EntrySchema } from '../../contract/reports';
 import { wrapperAnswer } from '../../util/dataUtil';
-import { pagedList } from '../pagedList';
+import { pageAt, pagedList, SERVER_PAGES } from '../pagedList';
 import { listOf, param, recordParam, signedInPatient, type ScreenContext } from '../screen';
 
 export type ReportEntry = Static<typeof EntrySchema>;
@@ -43,10 +43,11 @@ export const isOutOfRange = (value: Partial<MeasuredValue>) => value.sign === 'H
 export function ReportIndex(ctx: ScreenContext) {
   const patient = signedInPatient(ctx);
   const reports = pagedList<ReportEntry>(ctx, {
-    async fetch() {
-      const answer = await wrapperAnswer(ctx.data, 'getReport', { ...patient, ...REPORT_PERIOD });
+    async fetch(offset) {
+      const answer = await wrapperAnswer(ctx.data, 'getReport', { ...patient, ...REPORT_PERIOD, ...pageAt(offset) });
       return answer ? listOf(answer.DATA?.lstdetail) : null;
     },
+    growth: SERVER_PAGES,
   });
 
   async function open(entry: ReportEntry) {

@@ -3,7 +3,7 @@
 import type { Static } from '../../contract';
 import type { OrderRecord as OrderSchema } from '../../contract/reports';
 import { wrapperAnswer } from '../../util/dataUtil';
-import { pagedList, whileRefreshing } from '../pagedList';
+import { pageAt, pagedList, SERVER_PAGES, whileRefreshing } from '../pagedList';
 import { confirmDial, listOf, pause, signedInPatient, type ScreenContext } from '../screen';
 
 export type OrderRecord = Static<typeof OrderSchema>;
@@ -23,24 +23,21 @@ export const dialOrder = (ctx: ScreenContext, order: Partial<OrderRecord> | null
 export function Logistics_list(ctx: ScreenContext) {
   const patient = signedInPatient(ctx);
 
-  async function fetchOrders(): Promise<OrderRecord[] | null> {
-    const answer = await wrapperAnswer(ctx.data, 'queryMedShipperList', { ...patient, ...ORDER_PERIOD });
+  async function fetchOrders(offset: number): Promise<OrderRecord[] | null> {
+    const answer = await wrapperAnswer(ctx.data, 'queryMedShipperList', { ...patient, ...ORDER_PERIOD, ...pageAt(offset) });
     if (!answer) return null;
     const orders = listOf(answer.DATA);
-    if (orders.length === 0) ctx.runtime.dialogs.toast('暂无数据');
+    if (orders.length === 0 && offset === 0) ctx.runtime.dialogs.toast('暂无数据');
     return orders;
   }
 
-  const orders = pagedList<OrderRecord>(ctx, { fetch: fetchOrders });
+  const orders = pagedList<OrderRecord>(ctx, { fetch: fetchOrders, growth: SERVER_PAGES });
 
   /** The list is replaced only by an answer; a failed reload keeps it and still ends the indicator. */
   async function refresh() {
     await whileRefreshing(orders.state, async () => {
       await pause(ctx, REFRESH_PAUSE_MS);
-      const records = await fetchOrders();
-      if (records === null) return;
-      orders.state.items = records;
-      ctx.runtime.dialogs.toast('刷新成功');
+      if (await orders.search()) ctx.runtime.dialogs.toast('刷新成功');
     });
   }
 

@@ -1,7 +1,7 @@
 // my/visitingSearch: visits found by a typed text, over the whole span of days.
 import { reactive } from 'vue';
 import { wrapperAnswer } from '../../util/dataUtil';
-import { pagedList } from '../pagedList';
+import { pageAt, pagedList, SERVER_PAGES } from '../pagedList';
 import { isFamilyMode, listOf, patientOf, type ScreenContext } from '../screen';
 import { openEvaluation, openVisit, type VisitRecord } from './Record';
 import { visitStatus } from './visits';
@@ -14,12 +14,13 @@ export function VisitingSearch(ctx: ScreenContext) {
   const patient = patientOf(ctx, MODE);
   const state = reactive({ key: '', patname: '' });
   const results = pagedList<VisitRecord>(ctx, {
-    async fetch() {
-      const answer = await wrapperAnswer(ctx.data, 'getRecord', { ...patient, searchkey: state.key, sday: '2017-01-12', eday: '2100-10-12' });
+    async fetch(offset) {
+      const answer = await wrapperAnswer(ctx.data, 'getRecord', { ...patient, searchkey: state.key, sday: '2017-01-12', eday: '2100-10-12', ...pageAt(offset) });
       if (!answer) return null;
       state.patname = answer.DATA.patname;
       return listOf(answer.DATA.lstdetail);
     },
+    growth: SERVER_PAGES,
   });
 
   return {
@@ -27,6 +28,7 @@ export function VisitingSearch(ctx: ScreenContext) {
     results,
     init: () => undefined,
     search: results.search,
+    loadMore: results.loadMore,
     back: () => ctx.win.close(),
     badge: (visit: VisitRecord) => visitStatus(visit.treatstatus).searchBadge,
     evaluates: (visit: VisitRecord) => visitStatus(visit.treatstatus).evaluates,

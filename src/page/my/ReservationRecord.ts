@@ -2,7 +2,7 @@
 import type { AppointRecord as AppointRecordSchema } from '../../contract/booking';
 import type { DataOf, Static } from '../../contract';
 import { wrapperAnswer } from '../../util/dataUtil';
-import { pagedList } from '../pagedList';
+import { pageAt, pagedList, SERVER_PAGES } from '../pagedList';
 import { listOf, patientOf, reloadOn, type PatientIds, type ScreenContext } from '../screen';
 
 export type AppointRecord = Static<typeof AppointRecordSchema>;
@@ -54,14 +54,15 @@ export function ReservationRecord(ctx: ScreenContext) {
   // Read once, when the page loads.
   const patient = patientOf(ctx);
   const bookings = pagedList<AppointRecord>(ctx, {
-    async fetch() {
-      const fields = { ...patient, status: 0, searchkey: null, sday: '2011-09-12', eday: '2080-10-12', count: 0 };
+    async fetch(offset) {
+      const fields = { ...patient, status: 0, searchkey: null, sday: '2011-09-12', eday: '2080-10-12', ...pageAt(offset) };
       const answer = await wrapperAnswer(ctx.data, 'getAppoint', fields);
       if (!answer) return null;
       const list = listOf(answer.DATA?.lstdetail);
-      if (list.length === 0) ctx.runtime.dialogs.toast('暂无数据');
+      if (list.length === 0 && offset === 0) ctx.runtime.dialogs.toast('暂无数据');
       return list;
     },
+    growth: SERVER_PAGES,
     // One second after release the list is emptied and asked for again.
     clearOnRefresh: 'atAsk',
   });

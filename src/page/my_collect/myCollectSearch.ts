@@ -5,7 +5,7 @@ import { collectionState, fetchCollections, openCollected, takeStoredType, type 
 
 export function myCollectSearch(ctx: ScreenContext) {
   const state = Object.assign(
-    collectionState(),
+    collectionState(ctx),
     reactive({
       /** The field's content. */
       text: '',
@@ -19,7 +19,7 @@ export function myCollectSearch(ctx: ScreenContext) {
   async function search(text: string) {
     state.searched = true;
     takeStoredType(ctx, state);
-    await fetchCollections(ctx, state, text);
+    await fetchCollections(state, text);
   }
 
   return {
@@ -42,6 +42,7 @@ export function myCollectSearch(ctx: ScreenContext) {
       await search(state.remembered);
     },
     openRow: (row: CollectRow) => openCollected(ctx, state, row),
+    loadMore: () => state.pages[state.type].loadMore(),
     back: () => ctx.win.close(),
   };
 }

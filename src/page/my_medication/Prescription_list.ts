@@ -3,7 +3,7 @@
 import type { Prescription as PrescriptionSchema } from '../../contract/records';
 import type { Static } from '../../contract';
 import { wrapperAnswer } from '../../util/dataUtil';
-import { pagedList } from '../pagedList';
+import { pageAt, pagedList, SERVER_PAGES } from '../pagedList';
 import { listOf, patientOf, type ScreenContext } from '../screen';
 
 export type Prescription = Static<typeof PrescriptionSchema>;
@@ -30,17 +30,18 @@ export interface PrescriptionRow {
 export function Prescription_list(ctx: ScreenContext) {
   const patient = patientOf(ctx);
   const prescriptions = pagedList<PrescriptionRow>(ctx, {
-    async fetch() {
-      const answer = await wrapperAnswer(ctx.data, 'getPrescriptionList', { ...patient, sday: '2000-02-02', eday: '2200-02-02', payflag: true, count: 0 });
+    async fetch(offset) {
+      const answer = await wrapperAnswer(ctx.data, 'getPrescriptionList', { ...patient, sday: '2000-02-02', eday: '2200-02-02', payflag: true, ...pageAt(offset) });
       if (!answer) return null;
       const list = listOf(answer.DATA);
-      if (list.length === 0) ctx.runtime.dialogs.toast('暂无数据');
+      if (list.length === 0 && offset === 0) ctx.runtime.dialogs.toast('暂无数据');
       return list.flatMap((prescription) => {
         const kind = PRESCRIPTION_KINDS[String(prescription.presctype)];
         return kind ? [{ prescription, kind }] : [];
       });
     },
     clearOnRefresh: 'never',
+    growth: SERVER_PAGES,
   });
 
   function open(row: PrescriptionRow) {

@@ -8,7 +8,7 @@ import { API_CONFIG } from '../../config';
 import { ask, isPresent, isSuccess, wrapperAnswer } from '../../util/dataUtil';
 import { formatDateTime } from '../../util/dates';
 import { parseCards, type CardRecord } from '../bespeak/AppointRegister';
-import { pagedList } from '../pagedList';
+import { pageAt, pagedList, SERVER_PAGES } from '../pagedList';
 import { createPaymentFlow } from './index';
 import { listOf, reloadOn, stored, STORE_KEYS, signedInPatient, type ScreenContext } from '../screen';
 
@@ -51,17 +51,18 @@ export function MainIndex(ctx: ScreenContext) {
 
   function listFor(paid: boolean) {
     return pagedList<ChargeRow>(ctx, {
-      async fetch() {
-        const answer = await wrapperAnswer(ctx.data, 'getPrescList', { ...patient, sday: '2000-02-02', eday: '2200-02-02', payflag: paid, count: 0 });
+      async fetch(offset) {
+        const answer = await wrapperAnswer(ctx.data, 'getPrescList', { ...patient, sday: '2000-02-02', eday: '2200-02-02', payflag: paid, ...pageAt(offset) });
         if (!isPresent(answer)) return null;
         if (!isSuccess(answer)) {
           dialogs.toast(String(answer.MSG ?? ''));
           return null;
         }
         const records = listOf(answer.DATA?.lstdetail);
-        if (!records.length) dialogs.toast('暂无数据');
+        if (!records.length && offset === 0) dialogs.toast('暂无数据');
         return records.map((record) => ({ record, selected: false }));
       },
+      growth: SERVER_PAGES,
     });
   }
   const unpaid = listFor(false);

@@ -7,7 +7,7 @@ import type { Static } from '../../contract';
 import { isPresent, isSuccess, wrapperAnswer } from '../../util/dataUtil';
 import { API_CONFIG } from '../../config';
 import { bigbang } from '../../util/filters';
-import { pagedList } from '../pagedList';
+import { pageAt, pagedList, SERVER_PAGES } from '../pagedList';
 import { listOf, patientOf, stored, STORE_KEYS, type ScreenContext } from '../screen';
 
 export type StatementEntry = Static<typeof StatementEntrySchema>;
@@ -19,13 +19,14 @@ export function BalanceIndex(ctx: ScreenContext) {
   const state = reactive({ balance: '', reason: '' });
 
   const entries = pagedList<StatementEntry>(ctx, {
-    async fetch() {
-      const answer = await wrapperAnswer(ctx.data, 'queryAccountList', { ...patientOf(ctx), sday: '2017-01-08', eday: '2200-01-08' });
+    async fetch(offset) {
+      const answer = await wrapperAnswer(ctx.data, 'queryAccountList', { ...patientOf(ctx), sday: '2017-01-08', eday: '2200-01-08', ...pageAt(offset) });
       if (!answer) return null;
       const list = listOf(answer.DATA?.lstdetail);
-      if (!list.length) dialogs.toast('暂无数据');
+      if (!list.length && offset === 0) dialogs.toast('暂无数据');
       return list;
     },
+    growth: SERVER_PAGES,
   });
 
   /** The wallet's start. */

@@ -55,13 +55,43 @@ describe('status labels and stamps', () => {
 
 describe('the list and the search', () => {
   it.each([
+    { name: 'list', open: (t: ReturnType<typeof createTestRuntime>) => ReservationRecord(t.ctx('my/reservation_record')).bookings },
+    {
+      name: 'search',
+      open: (t: ReturnType<typeof createTestRuntime>) => {
+        const ctl = RecordsSearch(t.ctx('my/recordsSearch'));
+        ctl.init();
+        return { ...ctl.results, reload: ctl.search };
+      },
+    },
+  ])('$name pages by offset: a pull-up appends the next page, a short page is the last, and no "暂无数据" for it', async ({ open }) => {
+    vi.useFakeTimers();
+    const t = createTestRuntime({ store: STORE });
+    const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => booking(`A${from + i}`, 1));
+    t.serve('getAppoint', (p: Record<string, unknown>) => ({ STATUS: 1, DATA: { lstdetail: p.offset === 0 ? page(0, 20) : p.offset === 20 ? page(20, 3) : [] } }));
+    const list = open(t);
+    await list.reload();
+    for (let pull = 0; pull < 2; pull++) {
+      const pulling = list.loadMore();
+      await vi.advanceTimersByTimeAsync(1000);
+      await pulling;
+    }
+    expect(t.requests.map((r) => [r.params.count, r.params.offset])).toEqual([
+      [20, 0],
+      [20, 20],
+    ]);
+    expect(list.state.items.map((b) => b.appointid)).toEqual(page(0, 23).map((b) => b.appointid));
+    expect([list.state.finished, t.toasts]).toEqual([true, []]);
+  });
+
+  it.each([
     {
       name: 'list',
       open: (t: ReturnType<typeof createTestRuntime>) => {
         const ctl = ReservationRecord(t.ctx('my/reservation_record'));
         return { run: () => ctl.init(), open: ctl.openDetail, rows: () => ctl.bookings.state.items };
       },
-      fields: { status: 0, searchkey: null, sday: '2011-09-12', eday: '2080-10-12', count: 0 },
+      fields: { status: 0, searchkey: null, sday: '2011-09-12', eday: '2080-10-12', count: 20, offset: 0 },
       detailWindow: 'reservation_record_d',
     },
     {
@@ -71,7 +101,7 @@ describe('the list and the search', () => {
         ctl.state.key = ' 王 ';
         return { run: async () => (ctl.init(), await ctl.search()), open: ctl.openDetail, rows: () => ctl.results.state.items };
       },
-      fields: { status: 0, searchkey: ' 王 ', sday: '2000-02-12', eday: '2100-12-30' },
+      fields: { status: 0, searchkey: ' 王 ', sday: '2000-02-12', eday: '2100-12-30', count: 20, offset: 0 },
       detailWindow: 'reservation_recor',
     },
   ])('$name asks with its own fields and opens the detail record', async ({ open, fields, detailWindow }) => {

@@ -26,7 +26,7 @@ describe('collections list', () => {
     const t = runtime(stored === undefined ? SIGNED_IN : { ...SIGNED_IN, type_: stored });
     const ctl = MyCollected_list(t.ctx('my_collect/mycollect'));
     await ctl.init();
-    expect(t.requests[0]!.params).toEqual({ type, userId: '7' });
+    expect(t.requests[0]!.params).toEqual({ type, userId: '7', count: 20, offset: 0 });
     expect(ctl.state.type).toBe(type);
     expect(ctl.state.lists[type as '1' | '2']).toEqual(ROWS[type as '1' | '2']);
     expect(t.runtime.store.getItem('type_')).toBe('');
@@ -71,10 +71,10 @@ describe('collections list', () => {
     await ctl.init();
     arrange(t);
     const pull = ctl.refresh();
-    expect(ctl.state.refreshing).toBe(true);
+    expect(ctl.current().state.refreshing).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     await pull;
-    expect(ctl.state.refreshing).toBe(false);
+    expect(ctl.current().state.refreshing).toBe(false);
     expect(ctl.state.lists['1']).toEqual(ROWS['1']);
     expect(t.toasts).toEqual([toast]);
   });
@@ -97,7 +97,7 @@ describe('collections search', () => {
     expect(ctl.state.searched).toBe(false);
     await ctl.submit();
     expect(ctl.state.searched).toBe(true);
-    expect(t.requests[0]!.params).toEqual({ type: '1', userId: '7', keyWord: '' });
+    expect(t.requests[0]!.params).toEqual({ type: '1', userId: '7', keyWord: '', count: 20, offset: 0 });
   });
 
   it('a tab searches with the text as it was before the last key', async () => {
@@ -107,11 +107,11 @@ describe('collections search', () => {
       ctl.state.text = after;
     }
     await ctl.selectType('2');
-    expect(t.requests[0]!.params).toEqual({ type: '2', userId: '7', keyWord: '体' });
+    expect(t.requests[0]!.params).toEqual({ type: '2', userId: '7', keyWord: '体', count: 20, offset: 0 });
     await ctl.searchButton();
     expect(t.requests[1]!.params.keyWord).toBe('体质');
     await ctl.selectType('1');
-    expect(t.requests[2]!.params).toEqual({ type: '1', userId: '7', keyWord: '体质' });
+    expect(t.requests[2]!.params).toEqual({ type: '1', userId: '7', keyWord: '体质', count: 20, offset: 0 });
   });
 
   it('takes a stored "2" on searching and opens rows like the list', async () => {

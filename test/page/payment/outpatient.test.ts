@@ -177,7 +177,7 @@ describe('the wallet and the statement', () => {
     });
     const ctl = BalanceIndex(t.ctx('wallet/my_balance', { type: '1', patid: 'P009', patno: '330102201001011234' }));
     await ctl.init();
-    expect(t.requests.map((r) => r.params)).toEqual([{ patid: 'P009', patno: '330102201001011234', sday: '2017-01-08', eday: '2200-01-08' }]);
+    expect(t.requests.map((r) => r.params)).toEqual([{ patid: 'P009', patno: '330102201001011234', sday: '2017-01-08', eday: '2200-01-08', count: 20, offset: 0 }]);
     expect(ctl.entries.state.items.map(ctl.amountText)).toEqual(['+50', '-20', '0']);
   });
 });

@@ -156,7 +156,7 @@ describe('the medication list', () => {
     t.serve('getPrescriptionList', { STATUS: 1, MSG: '成功', DATA: [0, 1, 2, 3, 4].map((kind) => prescription(kind, String(kind))) });
     const ctl = Prescription_list(t.ctx('my_medication/prescription'));
     await ctl.init();
-    expect(t.requests[0]!.params).toEqual({ patid: STORE.patid, patno: STORE.patno, sday: '2000-02-02', eday: '2200-02-02', payflag: true, count: 0 });
+    expect(t.requests[0]!.params).toEqual({ patid: STORE.patid, patno: STORE.patno, sday: '2000-02-02', eday: '2200-02-02', payflag: true, count: 20, offset: 0 });
     expect(ctl.prescriptions.state.items.map((r) => [r.prescription.prescid, r.kind.picture, r.kind.label ?? ''])).toEqual([
       ['0', 'western', ''],
       ['2', 'herbal', ''],

@@ -229,13 +229,13 @@ describe('the visit list filters', () => {
     expect(t.toasts).toEqual(['暂无数据', '暂无数据']);
   });
 
-  it('the search sends the typed text with fixed dates and no count', async () => {
+  it('the search sends the typed text with fixed dates and the first page', async () => {
     const t = createTestRuntime({ store: STORE });
     serveVisits(t, []);
     const ctl = VisitingSearch(t.ctx('my/visitingSearch', { sotype: '-1', patid: '-1', patno: '-1' }));
     ctl.state.key = '';
     await ctl.search();
-    expect(t.requests[0]!.params).toEqual({ patid: STORE.patid, patno: STORE.patno, searchkey: '', sday: '2017-01-12', eday: '2100-10-12' });
+    expect(t.requests[0]!.params).toEqual({ patid: STORE.patid, patno: STORE.patno, searchkey: '', sday: '2017-01-12', eday: '2100-10-12', count: 20, offset: 0 });
     expect([ctl.results.state.items, t.toasts]).toEqual([[], []]);
   });
 });

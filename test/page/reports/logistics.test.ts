@@ -33,7 +33,7 @@ describe('the order list', () => {
     t.serve('queryMedShipperList', { STATUS: 1, DATA: [ORDER] });
     const ctl = Logistics_list(t.ctx('logistics/index'));
     await ctl.init();
-    expect(t.requests[0].params).toEqual({ patid: STORE.patid, patno: STORE.patno, sday: '2000-01-01', eday: '2020-01-01' });
+    expect(t.requests[0].params).toEqual({ patid: STORE.patid, patno: STORE.patno, sday: '2000-01-01', eday: '2020-01-01', count: 20, offset: 0 });
     expect(ctl.orders.state.items).toEqual([ORDER]);
     ctl.openDetail(ORDER);
     ctl.openTracking(ORDER);

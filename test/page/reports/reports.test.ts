@@ -45,7 +45,7 @@ describe('the report list', () => {
     const ctl = ReportIndex(t.ctx('inspection_report/inspection_report'));
     expect(ctl.reports.state.placeholder).toBe(true);
     await ctl.init();
-    expect(t.requests[0].params).toEqual({ patid: STORE.patid, patno: STORE.patno, ...PERIOD });
+    expect(t.requests[0].params).toEqual({ patid: STORE.patid, patno: STORE.patno, ...PERIOD, count: 20, offset: 0 });
     expect(ctl.reports.state.items).toEqual([ENTRY]);
 
     t.serve('getReport', { STATUS: 1, DATA: { lstdetail: [] } });
