@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import type { ComponentResolver } from 'unplugin-vue-components/types';
 import { vantIconFont } from './build/vantIconFont.ts';
 import { precompress } from './build/precompress.ts';
+import { offlineApp } from './build/offlineApp.ts';
 
 // Vant components used in templates are imported one by one with their own styles, so a screen
 // ships only the widgets it uses.
@@ -44,6 +45,7 @@ export default defineConfig({
     vantIconFont('node_modules/.cache/velmora', ['src']),
     vue(),
     Components({ resolvers: [vantComponents()], dts: false }),
+    offlineApp(),
     precompress(),
   ],
   define: {

@@ -8,7 +8,7 @@
 import { writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { startServer, type RunningServer } from '../e2e/server';
 import { signIn } from '../e2e/fixtures';
@@ -55,18 +55,19 @@ async function coldStart(browser: Browser, url: string, ready: (page: Page) => P
   return elapsed;
 }
 
+/** The shell is drawn with its tab bar and its three tabs. */
+const shellShown = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      document.querySelectorAll('.tabbar-item').length === 3 &&
+      ['index', 'chat', 'setting'].every((tab) => document.querySelector(`[data-window-id="tab-webview-subpage-${tab}"] .page`)),
+    null,
+    { polling: 'raf' },
+  );
+
 async function startupFigures(browser: Browser, server: RunningServer): Promise<Figure[]> {
   const blank = async () => coldStart(browser, `${server.url}/bench-blank.html`, (page) => page.waitForSelector('#ready'));
-  const shell = async () =>
-    coldStart(browser, `${server.url}/`, (page) =>
-      page.waitForFunction(
-        () =>
-          document.querySelectorAll('.tabbar-item').length === 3 &&
-          ['index', 'chat', 'setting'].every((tab) => document.querySelector(`[data-window-id="tab-webview-subpage-${tab}"] .page`)),
-        null,
-        { polling: 'raf' },
-      ),
-    );
+  const shell = async () => coldStart(browser, `${server.url}/`, shellShown);
   /** The shell with its tabs, then the hidden copies of the tabs, then a moment the main thread is idle. */
   const shellIdle = async () =>
     coldStart(browser, `${server.url}/`, async (page) => {
@@ -96,6 +97,48 @@ async function startupFigures(browser: Browser, server: RunningServer): Promise<
     { name: 'cold start to the shell with its three tabs', value: median(samples.shell), unit: 'ms', reference, target: { maxRatio: 4 } },
     { name: 'cold start to the first idle moment after the hidden tab copies', value: median(samples.idle), unit: 'ms', reference, target: {} },
     { name: 'cold start to the home tab with its five articles', value: median(samples.home), unit: 'ms', reference, target: { maxRatio: 5 } },
+  ];
+}
+
+/** A phone's network as Lighthouse's mobile profile has it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+
+/**
+ * The first start of a phone that never had the app, against its repeat start, when the service
+ * worker has the build's files: both to the shell with its tabs, over a phone's network and at the
+ * CPU slowdown, in the same browser profile one after the other.
+ */
+async function repeatStartFigures(browser: Browser, server: RunningServer): Promise<Figure[]> {
+  const samples = { first: [] as number[], repeat: [] as number[] };
+  const start = async (context: BrowserContext) => {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+    const started = performance.now();
+    await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+    await shellShown(page);
+    return { page, elapsed: performance.now() - started };
+  };
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext(PHONE);
+    const first = await start(context);
+    samples.first.push(first.elapsed);
+    await first.page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: 60_000 });
+    await first.page.close();
+    const repeat = await start(context);
+    samples.repeat.push(repeat.elapsed);
+    await context.close();
+  }
+  return [
+    {
+      name: 'repeat start to the shell, from the cache, phone network',
+      value: median(samples.repeat),
+      unit: 'ms',
+      reference: { name: 'first start, phone network', value: median(samples.first) },
+      target: { maxRatio: 0.6 },
+    },
   ];
 }
 
@@ -480,6 +523,7 @@ async function main() {
   try {
     const figures = [
       ...(parts.has('startup') ? await startupFigures(browser, server) : []),
+      ...(parts.has('startup') ? await repeatStartFigures(browser, server) : []),
       ...(parts.has('taps') ? await tapFigures(browser, server) : []),
       ...(parts.has('bytes') ? await firstScreenBytes(browser, server) : []),
       ...(parts.has('throughput') ? await throughputFigures(server) : []),

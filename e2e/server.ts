@@ -22,15 +22,15 @@ function freePort(): Promise<number> {
 }
 
 /**
- * Starts the clinic server (serving the built app) on a free port with a fresh database, or on
- * `dataDir`; `root` is the checkout whose server and build it runs (this one by default).
+ * Starts the clinic server (serving the built app) on a free port, or on `env.PORT`, with a fresh
+ * database, or on `dataDir`; `root` is the checkout whose server and build it runs (this one by default).
  */
 export async function startServer(
   env: Record<string, string> = {},
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-')),
   root = process.cwd(),
 ): Promise<RunningServer> {
-  const port = await freePort();
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     // The browser runs in the clinic's time zone; so does the server, which writes local times.

@@ -1,17 +1,14 @@
-// Start-up: the runtime core and the launch window first; the device simulator after the shell shows.
+// Start-up: the runtime core and the launch window first; the device simulator and the service
+// worker after the shell shows.
 import 'vant/es/style/base.css';
 import './assets/theme.css';
 import { createWebRuntime } from './platform/web';
 import { keyboardActivation } from './widgets/keyboard';
 
-// The browser's own bar takes the theme's green too.
-const themeColour = document.createElement('meta');
-themeColour.name = 'theme-color';
-themeColour.content = getComputedStyle(document.documentElement).getPropertyValue('--theme-green').trim();
-document.head.append(themeColour);
 document.addEventListener('keydown', keyboardActivation);
 
-const runtime = createWebRuntime(document.getElementById('app')!);
+const host = document.getElementById('app')!;
+const runtime = createWebRuntime(host);
 runtime.windows.open('main/tab-webview-main', runtime.windows.launchWindowId(), {}, { swipeBack: false });
 
 runtime.timers.whenIdle(() => {
@@ -19,4 +16,11 @@ runtime.timers.whenIdle(() => {
     (simulator) => simulator.startSimulator(runtime),
     (error) => runtime.log('simulator not loaded', String(error)),
   );
+  // Only a build has a service worker (build/offlineApp.ts).
+  if (import.meta.env.PROD) {
+    import('./platform/web/serviceWorker').then(
+      (worker) => worker.registerServiceWorker(host, runtime.device, runtime.log),
+      (error) => runtime.log('service worker not loaded', String(error)),
+    );
+  }
 }, 1500);

@@ -89,6 +89,32 @@ describe('web http client', () => {
   });
 });
 
+describe('what an exchange tells of the network', () => {
+  // Answered with any status (or a body that does not parse): the server is reached. No connection:
+  // it is not. Our own time limit and the caller's abort say nothing of the network.
+  it.each([
+    { name: 'an answer', path: '/json', options: {}, reached: [true] },
+    { name: 'an error status', path: '/error', options: {}, reached: [true] },
+    { name: 'a body that does not parse', path: '/broken', options: {}, reached: [true] },
+    { name: 'a time-out', path: '/slow', options: { timeoutMs: 30 }, reached: [] },
+  ])('$name: reached $reached', async ({ path, options, reached }) => {
+    const heard: boolean[] = [];
+    await createHttpClient(() => false, 'same-origin', (answered) => heard.push(answered)).postJson(base + path, {}, options);
+    expect(heard).toEqual(reached);
+  });
+
+  it('no connection, or a phone without network: not reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/json`;
+    await new Promise((resolve) => closed.close(resolve));
+    const heard: boolean[] = [];
+    await createHttpClient(() => false, 'same-origin', (answered) => heard.push(answered)).postJson(deadUrl, {});
+    await createHttpClient(() => true, 'same-origin', (answered) => heard.push(answered)).postJson(`${base}/json`, {});
+    expect(heard).toEqual([false, false]);
+  });
+});
+
 describe('the session cookie across origins', () => {
   it.each([
     ['the page own origin', 'https://clinic.example', 'https://clinic.example', 'same-origin'],

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { useController } from '../../src/page/screen';
 import type { Runtime } from '../../src/platform/definitions';
-import { createWindowService } from '../../src/platform/web/windows';
+import { createWindowService, LOAD_FAILED } from '../../src/platform/web/windows';
 
 // Each mounted screen writes its window id and a mount number into its container.
 let mounts = 0;
@@ -15,9 +15,19 @@ const Screen = defineComponent({
   },
 });
 
+// How many of the next screen loads fail, as a chunk that does not come.
+const loads = vi.hoisted(() => ({ failing: 0, asked: 0 }));
+
 vi.mock('../../src/views/registry', () => ({
   hasScreen: (path: string) => path.startsWith('ok/'),
-  loadScreen: async () => Screen,
+  loadScreen: async () => {
+    loads.asked++;
+    if (loads.failing > 0) {
+      loads.failing--;
+      throw new Error('Failed to fetch dynamically imported module');
+    }
+    return Screen;
+  },
 }));
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -31,6 +41,7 @@ function setup() {
     store: { getItem: () => null, setItem() {}, removeItem() {}, clear() {} },
     network: { connectionType: () => 'wifi' },
     dialogs: { toast() {} },
+    device: { isImmersive: () => true, statusBarHeight: () => 20 },
   } as unknown as Runtime;
   const windows = createWindowService(host, () => runtime);
   const text = (id: string) => host.querySelector(`[data-window-id="${id}"]`)?.textContent ?? null;
@@ -39,6 +50,8 @@ function setup() {
 
 beforeEach(() => {
   mounts = 0;
+  loads.failing = 0;
+  loads.asked = 0;
 });
 
 describe('web windows', () => {
@@ -164,5 +177,62 @@ describe('web windows', () => {
     at('pointermove', endX);
     at('pointerup', endX);
     expect(windows.find('a') === undefined).toBe(closes);
+  });
+});
+
+describe('a screen whose code does not come', () => {
+  it('is asked for once more, and shows when the second ask brings it', async () => {
+    const { windows, text } = setup();
+    loads.failing = 1;
+    windows.open('ok/news', 'news');
+    await settle();
+    expect([loads.asked, text('news')]).toEqual([2, 'news#1:{}']);
+  });
+
+  it('after two failed asks shows the header with its back arrow and 页面加载失败，点击重试, which asks again', async () => {
+    const { windows, host, logs, text } = setup();
+    windows.open('ok/shell', 'main');
+    await settle();
+    loads.failing = 2;
+    windows.open('ok/news', 'news');
+    await settle();
+    const news = host.querySelector<HTMLElement>('[data-window-id="news"]')!;
+    const buttons = [...news.querySelectorAll('button')].map((button) => button.getAttribute('aria-label') ?? button.textContent);
+    expect(buttons).toEqual(['返回', LOAD_FAILED]);
+    expect(logs.filter((line) => line.includes('cannot load ok/news'))).toHaveLength(1);
+
+    news.querySelector<HTMLButtonElement>('.vload-retry')!.click();
+    await settle();
+    expect(text('news')).toBe('news#2:{}');
+  });
+
+  it('its back arrow closes the window', async () => {
+    const { windows, host } = setup();
+    loads.failing = 2;
+    windows.open('ok/news', 'news');
+    await settle();
+    host.querySelector<HTMLButtonElement>('[data-window-id="news"] .vload-back')!.click();
+    expect(windows.list()).toEqual([]);
+  });
+});
+
+describe('the screen in front starts again (重试 of the offline bar)', () => {
+  it.each([
+    { name: "the shell's tab in sight, not the shell, its hidden tab or its copy", over: false, reloaded: ['home'] },
+    { name: 'a screen over the shell, alone', over: true, reloaded: ['detail'] },
+  ])('$name', async ({ over, reloaded }) => {
+    const { windows, text } = setup();
+    windows.open('ok/shell', 'main');
+    for (const [id, hidden] of [['home', false], ['mine', true], ['copy', true]] as const) {
+      windows.open('ok/tab', id, {}, { top: 0, bottom: 51, hidden });
+      windows.append('main', id);
+    }
+    if (over) windows.open('ok/detail', 'detail');
+    await settle();
+    const before = Object.fromEntries(windows.list().map((id) => [id, text(id)]));
+    windows.reloadFront();
+    await settle();
+    const changed = windows.list().filter((id) => text(id) !== before[id]);
+    expect(changed).toEqual(reloaded);
   });
 });

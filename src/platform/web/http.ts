@@ -10,9 +10,24 @@ export function credentialsFor(serverOrigin: string, pageOrigin: string): Reques
   return serverOrigin === pageOrigin ? 'same-origin' : 'include';
 }
 
-export function createHttpClient(isOffline: () => boolean = () => false, credentials: RequestCredentials = 'same-origin'): HttpClient {
+/**
+ * `reached` hears of every exchange that tells something of the network: the server answered (with
+ * any status), or it could not be reached at all (no connection); a time-out or an abort tells nothing.
+ */
+export function createHttpClient(
+  isOffline: () => boolean = () => false,
+  credentials: RequestCredentials = 'same-origin',
+  reached: (answered: boolean) => void = () => {},
+): HttpClient {
   return {
-    postJson: (url, body, options) => tracked(postJson(url, body, options)),
+    postJson: (url, body, options) =>
+      tracked(
+        postJson(url, body, options).then((outcome) => {
+          if (outcome.ok || outcome.kind === 'http' || outcome.kind === 'parse') reached(true);
+          else if (outcome.kind === 'network') reached(false);
+          return outcome;
+        }),
+      ),
   };
 
   async function postJson(url: string, body: unknown, options: HttpRequestOptions = {}): Promise<HttpOutcome> {

@@ -8,6 +8,7 @@ import { whenIdle } from './idle';
 import { createMap } from './map';
 import { createPayment } from './payment';
 import { createPictures } from './pictures';
+import { offlineNotice } from './notices';
 import { createNetwork, createOAuth, createPush } from './services';
 import { allowedLocalStorage, createWebStore, pageMemory } from './store';
 import { createUploader } from './uploader';
@@ -23,18 +24,20 @@ export function createWebRuntime(host: HTMLElement = document.getElementById('ap
   const kept = allowedLocalStorage();
   let runtime: Runtime;
   const windows = createWindowService(host, () => runtime);
+  const device = createDevice(log);
+  const notice = offlineNotice(host, device, offline, () => windows.reloadFront());
   runtime = {
     windows,
     dialogs: createDialogService(),
     store: createWebStore(kept ?? pageMemory()),
-    http: createHttpClient(offline, credentials),
+    http: createHttpClient(offline, credentials, notice.transport),
     uploader: createUploader((path) => pictures.blob(path), offline, credentials),
     network,
     push: createPush(),
     oauth: createOAuth(),
     payment: createPayment(),
     pictures,
-    device: createDevice(log),
+    device,
     qr: {
       async toDataUrl(text, size = 200) {
         const QRCode = await import('qrcode');

@@ -52,9 +52,13 @@ export function readSim(): SimSettings {
   }
 }
 
+/** Fired at the page when the panel changes a setting, for what follows one at once (the network). */
+export const SIM_CHANGE = 'vsim:change';
+
 export function writeSim(patch: Partial<SimSettings>): SimSettings {
   const next = { ...readSim(), ...patch };
   storage()?.setItem(SETTINGS_KEY, JSON.stringify(next));
+  if (typeof dispatchEvent === 'function') dispatchEvent(new Event(SIM_CHANGE));
   return next;
 }
 

@@ -2,14 +2,20 @@
 // own Vue app, launch params and listeners. DOM order is stacking order (bottom first). Only the
 // window in front (with its child windows) takes input: every other one is inert, so that neither
 // Tab nor a screen reader wanders into a covered screen.
-import { createApp, type App } from 'vue';
+import { createApp, type App, type Component } from 'vue';
 import { SCREEN_WINDOW } from '../../page/screen';
 import { hasScreen, loadScreen } from '../../views/registry';
 import { NOT_OPEN, type LaunchParams, type Runtime, type WindowEventHandler, type WindowHandle, type WindowService, type WindowStyle } from '../definitions';
 import { sameLaunch, unopenedHandle, windowHandle } from '../windowHandle';
+import { spacerHeight } from '../../util/setTopBack';
 import { whenIdle } from './idle';
 
 export const LAUNCH_WINDOW_ID = 'main';
+/** What a window shows when its screen's code could not be loaded, twice. */
+export const LOAD_FAILED = '页面加载失败，点击重试';
+/** The header bar's back arrow (widgets/HeaderBar.vue), for a window without its screen. */
+const BACK_ARROW =
+  '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
 const EDGE_PX = 20;
 const SWIPE_PX = 80;
@@ -35,7 +41,7 @@ interface WebWindow {
   awaitingFocus?: boolean;
 }
 
-export function createWindowService(host: HTMLElement, getRuntime: () => Runtime): WindowService & { popState(): void } {
+export function createWindowService(host: HTMLElement, getRuntime: () => Runtime): WindowService & { popState(): void; reloadFront(): void } {
   const windows = new Map<string, WebWindow>();
   // History entries stand one for one for open full windows. A browser moves back in history later,
   // not at the call, so a window opened while a closed one's entry is still being taken back would
@@ -115,19 +121,55 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
 
   function mount(win: WebWindow) {
     const generation = ++win.generation;
-    loadScreen(win.path).then(
-      (component) => {
-        if (windows.get(win.id) !== win || win.generation !== generation) return;
-        const runtime = getRuntime();
-        const app = createApp(component);
-        app.provide(SCREEN_WINDOW, { runtime, win: win.handle });
-        app.config.errorHandler = (error) => runtime.log(`window ${win.id}:`, error instanceof Error ? error.stack : error);
-        app.mount(win.el);
-        win.app = app;
-        if (front?.awaitingFocus && inFamily(win, front)) focusIn(front);
-      },
-      (error) => getRuntime().log(`window ${win.id}: cannot load ${win.path}:`, String(error)),
-    );
+    const current = () => windows.get(win.id) === win && win.generation === generation;
+    // A screen's code that does not come (no network before the service worker had it, or an old
+    // build's chunk gone after an update) is asked for once more; then the window says so and offers
+    // to try again, with its back arrow, instead of staying blank.
+    const show = (component: Component) => {
+      if (!current()) return;
+      const runtime = getRuntime();
+      const app = createApp(component);
+      app.provide(SCREEN_WINDOW, { runtime, win: win.handle });
+      app.config.errorHandler = (error) => runtime.log(`window ${win.id}:`, error instanceof Error ? error.stack : error);
+      app.mount(win.el);
+      win.app = app;
+      if (front?.awaitingFocus && inFamily(win, front)) focusIn(front);
+    };
+    const fail = (error: unknown) => {
+      if (!current()) return;
+      getRuntime().log(`window ${win.id}: cannot load ${win.path}:`, String(error));
+      showLoadFailure(win);
+    };
+    // A view at hand is drawn on the first turn, before the front is settled (see create).
+    loadScreen(win.path).then(show, () => {
+      if (current()) loadScreen(win.path).then(show, fail);
+    });
+  }
+
+  /** The window of a screen whose code could not be loaded: the header's back arrow and a retry. */
+  function showLoadFailure(win: WebWindow) {
+    const page = document.createElement('div');
+    page.className = 'vload-failed';
+    const spacer = document.createElement('div');
+    spacer.style.height = `${spacerHeight(getRuntime().device)}px`;
+    const header = document.createElement('header');
+    const back = document.createElement('button');
+    back.type = 'button';
+    back.className = 'vload-back';
+    back.setAttribute('aria-label', '返回');
+    back.innerHTML = BACK_ARROW;
+    back.addEventListener('click', () => close(win.id));
+    header.append(back);
+    const retry = document.createElement('button');
+    retry.type = 'button';
+    retry.className = 'vload-retry';
+    retry.textContent = LOAD_FAILED;
+    retry.addEventListener('click', () => {
+      win.el.replaceChildren();
+      mount(win);
+    });
+    page.append(spacer, header, retry);
+    win.el.replaceChildren(page);
   }
 
   function unmount(win: WebWindow) {
@@ -270,6 +312,22 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
     syncHistory();
   }
 
+  /** The screen in front starts again, and with it its requests: the shell's tab in sight, or the window itself. */
+  function reloadFront() {
+    const root = frontRoot();
+    if (!root) return;
+    const children = family(root).filter((win) => win !== root && isShown(win));
+    for (const win of children.length > 0 ? children : [root]) reload(win.id);
+  }
+
+  function reload(id: string) {
+    const win = windows.get(id);
+    if (!win) return;
+    unmount(win);
+    win.el.replaceChildren();
+    mount(win);
+  }
+
   function back() {
     const ids = stackIds().reverse();
     const target = ids
@@ -325,13 +383,7 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
       settleFront();
     },
     bringToFront,
-    reload(id) {
-      const win = windows.get(id);
-      if (!win) return;
-      unmount(win);
-      win.el.replaceChildren();
-      mount(win);
-    },
+    reload,
     append(parentId, childId) {
       const child = windows.get(childId);
       const parent = windows.get(parentId);
@@ -356,5 +408,6 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
     launchWindowId: () => LAUNCH_WINDOW_ID,
     list: stackIds,
     popState,
+    reloadFront,
   };
 }
