@@ -139,8 +139,9 @@ export function pagedList<T>(ctx: ScreenContext, options: PagedListOptions<T>) {
 
   async function refresh(): Promise<void> {
     await whileRefreshing(state, async () => {
-      const clearing = options.clearOnRefresh ?? 'atPull';
-      const before = { items: state.items, position: state.position, answered: state.answered };
+      // Without a network the pull can bring nothing: the list keeps what it shows.
+      const offline = ctx.runtime.network.connectionType() === 'none';
+      const clearing = offline ? 'never' : (options.clearOnRefresh ?? 'atPull');
       if (clearing === 'atPull') clear();
       const delay = options.refreshDelayMs ?? 1000;
       if (delay > 0) await pause(ctx, delay);
@@ -153,10 +154,8 @@ export function pagedList<T>(ctx: ScreenContext, options: PagedListOptions<T>) {
         state.finished = false;
         noteEnd(records);
       }
-      // Nothing came (offline, say): the rows that were shown come back; a list that was empty is
-      // unknown again, as before the first answer.
-      if (records === null && before.items.length > 0) Object.assign(state, before);
-      else if (records === null) state.placeholder = true;
+      // Emptied for nothing: what the list holds is unknown again, as before the first answer.
+      if (records === null && state.items.length === 0) state.placeholder = true;
     });
   }
 

@@ -149,12 +149,27 @@ describe('pulling down', () => {
     expect(paged.state).toMatchObject({ items: ['c', 'd'], finished: false, position: 0 });
   });
 
+  it('without a network a pull-down keeps the rows, their pages and the end; with one back it empties them again', async () => {
+    const t = createTestRuntime({ network: 'none' });
+    let reply: string[] | null = ['a', 'b'];
+    const paged = pagedList(t.ctx('x/list'), { fetch: async (from) => (from === 0 ? reply : []), growth: { by: 'offset', size: 2 }, refreshDelayMs: 0 });
+    await paged.reload();
+    await pullUp(paged);
+    reply = null;
+    const pulling = paged.refresh();
+    expect(paged.state.items).toEqual(['a', 'b']);
+    await pulling;
+    expect(paged.state).toMatchObject({ items: ['a', 'b'], placeholder: false, refreshing: false, finished: true, position: 2 });
+    t.setNetwork('wifi');
+    await paged.refresh();
+    expect(paged.state).toMatchObject({ items: [], placeholder: true, position: 0 });
+  });
+
   it.each([
-    { name: 'a non-empty answer', answer: ['a'], finished: false, placeholder: false, position: 0 },
-    { name: 'an empty answer', answer: [], finished: true, placeholder: false, position: 0 },
-    // The rows shown come back, and with them where the list had got to.
-    { name: 'a failure', answer: null, finished: true, placeholder: false, position: 10 },
-  ])('after the end, a pull-down with $name leaves the end: $finished', async ({ answer, finished, placeholder, position }) => {
+    { name: 'a non-empty answer', answer: ['a'], finished: false, placeholder: false },
+    { name: 'an empty answer', answer: [], finished: true, placeholder: false },
+    { name: 'a failure', answer: null, finished: true, placeholder: true },
+  ])('after the end, a pull-down with $name leaves the end: $finished', async ({ answer, finished, placeholder }) => {
     let reply: string[] | null = ['a'];
     const { paged } = list(() => reply, { growth: { by: 'offset', size: 10 }, refreshDelayMs: 0 });
     await paged.reload();
@@ -163,7 +178,7 @@ describe('pulling down', () => {
     expect(paged.state.finished).toBe(true);
     reply = answer;
     await paged.refresh();
-    expect(paged.state).toMatchObject({ finished, refreshing: false, placeholder, position });
+    expect(paged.state).toMatchObject({ finished, refreshing: false, placeholder, position: 0 });
   });
 });
 
@@ -203,8 +218,7 @@ describe('what an empty list claims', () => {
     { name: 'nothing before the first answer', road: [], state: { items: [], placeholder: true, answered: false } },
     { name: 'nothing after a failed first load', road: [{ reply: null }, 'reload'], state: { items: [], placeholder: true, answered: false } },
     { name: 'emptiness after an empty answer', road: [{ reply: [] }, 'reload'], state: { items: [], placeholder: true, answered: true } },
-    { name: 'the rows shown after a pull-down that failed', road: [{ reply: ['a'] }, 'reload', { reply: null }, 'refresh'], state: { items: ['a'], placeholder: false, answered: true } },
-    { name: 'nothing after a pull-down of an empty list that failed', road: [{ reply: [] }, 'search', { reply: null }, 'refresh'], state: { items: [], placeholder: true, answered: false } },
+    { name: 'nothing after a pull-down that failed', road: [{ reply: ['a'] }, 'reload', { reply: null }, 'refresh'], state: { items: [], placeholder: true, answered: false } },
     { name: 'emptiness after a pull-down answered empty', road: [{ reply: ['a'] }, 'reload', { reply: [] }, 'refresh'], state: { items: [], placeholder: false, answered: true } },
     { name: 'nothing after a failed search', road: [{ reply: null }, 'search'], state: { items: [], placeholder: true, answered: false } },
     { name: 'emptiness after an empty search', road: [{ reply: [] }, 'search'], state: { items: [], placeholder: false, answered: true } },
