@@ -80,6 +80,26 @@ test('a request that cannot reach the server brings the bar; 重试 loads the sc
   await expect(news.getByRole('heading', { name: '医院动态' })).toBeVisible();
 });
 
+test("the simulated phone's network switch brings the bar and takes it away; 重试 without a network keeps what the screen shows", async ({ page }) => {
+  await openControlled(page);
+  await home(page).getByText('医院动态', { exact: true }).click();
+  const news = win(page, 'actions');
+  await expect(news.locator('.article-row')).toHaveCount(10);
+  await page.getByRole('button', { name: '模拟器', exact: true }).click();
+  const panel = page.getByRole('dialog', { name: '模拟器设置' });
+  await panel.getByLabel('网络已连接').uncheck();
+  await expect(offlineBar(page)).toBeVisible();
+  await panel.getByRole('button', { name: '关闭' }).click();
+  // Still without a network, 重试 asks nothing: the rows stay.
+  await offlineBar(page).getByRole('button', { name: '重试' }).click();
+  await expect(news.locator('.article-row')).toHaveCount(10);
+  await expect(offlineBar(page)).toBeVisible();
+
+  await page.getByRole('button', { name: '模拟器', exact: true }).click();
+  await panel.getByLabel('网络已连接').check();
+  await expect(offlineBar(page)).toHaveCount(0);
+});
+
 test('the app installs: manifest, icons from one picture, the theme colour, standalone, apple-touch-icon', async ({ server, request }) => {
   // Chromium installs nothing from a private window: a browser profile of its own.
   const profile = mkdtempSync(join(tmpdir(), 'velmora-profile-'));

@@ -13,9 +13,6 @@ import { whenIdle } from './idle';
 export const LAUNCH_WINDOW_ID = 'main';
 /** What a window shows when its screen's code could not be loaded, twice. */
 export const LOAD_FAILED = '页面加载失败，点击重试';
-/** The header bar's back arrow (widgets/HeaderBar.vue), for a window without its screen. */
-const BACK_ARROW =
-  '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
 const EDGE_PX = 20;
 const SWIPE_PX = 80;
@@ -157,7 +154,6 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
     back.type = 'button';
     back.className = 'vload-back';
     back.setAttribute('aria-label', '返回');
-    back.innerHTML = BACK_ARROW;
     back.addEventListener('click', () => close(win.id));
     header.append(back);
     const retry = document.createElement('button');
