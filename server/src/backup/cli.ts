@@ -1,10 +1,13 @@
 // The backup commands: `npm run backup -- FILE` copies the data folder (DATA_DIR) to FILE while the
 // server runs; `npm run restore -- FILE` puts such a copy into DATA_DIR while the server is stopped.
+import { resolve } from 'node:path';
 import { dataDirOf } from '../settings';
 import { BackupError, restoreBackup, uploadsBeside, writeBackup } from './index';
 
-const [command, file, ...rest] = process.argv.slice(2);
+const [command, given, ...rest] = process.argv.slice(2);
 const dataDir = dataDirOf(process.env);
+// npm runs scripts in the project's folder; a relative FILE means one in the folder it was typed in.
+const file = given && resolve(process.env.INIT_CWD ?? process.cwd(), given);
 
 function fail(message: string, status = 1): never {
   process.stderr.write(`${message}\n`);
