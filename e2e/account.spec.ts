@@ -215,6 +215,13 @@ test('an unbound WeChat account is bound by phone and code, after which WeChat s
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.getByText('张雨晴').filter({ visible: true })).toBeVisible();
 
+  // The binding dropped the authorisation: WeChat on the same page authorises again and signs her in.
+  await openScreen(page, '登录注册');
+  const again = page.waitForResponse((response) => response.url().endsWith('/tamsiro/app/his/login'));
+  await page.getByRole('button', { name: '微信登录' }).click();
+  expect(await (await again).json()).toMatchObject({ STATUS: 1, DATA: { name: '张雨晴' } });
+  await expect(windowOf(page, 'h1:text-is("登录注册")')).toHaveAttribute('inert', '');
+
   // Another patient signs in on this phone; the WeChat entry now signs 张雨晴 in.
   await signOutHere(page);
   await signedIn(page, LI.phone);

@@ -117,7 +117,7 @@ test("a member's statement", async ({ page }) => {
   await expectAccessible(page, "a member's statement");
 });
 
-test('the treatment packages with their items and read-only ratings', async ({ page }) => {
+test('the treatment packages with their items, and ratings whose stars follow a tap', async ({ page }) => {
   await signIn(page, '13800000001');
   await openMine(page, '我的套餐');
   const list = front(page, '[data-window-id="my_taocan"]');
@@ -133,6 +133,16 @@ test('the treatment packages with their items and read-only ratings', async ({ p
   await needles.getByRole('button').click();
   const sheet = page.locator('.van-popup').filter({ visible: true });
   await expect(sheet.getByText('暂无评价')).toHaveCount(3);
-  await expect(sheet.getByRole('img', { name: '评价3星' })).toBeVisible();
+  const rating = sheet.getByRole('group', { name: '评价3星' });
+  await expect(rating).toBeVisible();
   await expectAccessible(page, 'package uses');
+  // That use's line, by its time.
+  const when = (await sheet.getByRole('listitem').filter({ has: page.getByRole('group', { name: '评价3星' }) }).locator('.when').textContent())!;
+  const stars = sheet.getByRole('listitem').filter({ hasText: when }).getByRole('button');
+  await stars.nth(4).click();
+  await expect(stars.and(page.getByRole('button', { pressed: true }))).toHaveCount(5);
+  await page.screenshot({ path: test.info().outputPath('package-uses.png') });
+  await stars.nth(1).click();
+  await expect(stars.and(page.getByRole('button', { pressed: true }))).toHaveCount(2);
+  await expect(sheet.getByRole('listitem').filter({ hasText: when }).getByRole('group', { name: '评价2星' })).toBeVisible();
 });

@@ -1,10 +1,18 @@
 // What the account screens share: the code button's countdown, the code field's blank test, the
-// masked numbers, the code the server may hand out with a text message, the identity-card test and
-// what the WeChat sign-in hands the binding screens.
+// masked numbers, the code the server may hand out with a text message, the identity-card test, and
+// what the WeChat sign-in hands the binding screens and drops after them.
 import dayjs from 'dayjs';
 import { reactive } from 'vue';
 import { idcardProblem, normalIdcard } from '../contract/idcard';
 import { every, type ScreenContext } from './screen';
+
+/**
+ * Drops every OAuth authorisation once a sign-in or a binding with it has succeeded, so that the next
+ * WeChat sign-in authorises afresh (and is not stopped by "已经授权！").
+ */
+export async function dropAuthorisations(ctx: ScreenContext): Promise<void> {
+  for (const service of await ctx.runtime.oauth.getServices()) if (service.authResult()) await service.logout();
+}
 
 /** A number with its middle replaced: the first `head` and the last `tail` characters stay. */
 export function maskMiddle(text: string, head: number, stars: number, tail: number): string {

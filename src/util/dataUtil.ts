@@ -320,6 +320,8 @@ export function acceptAnswer<T extends object>(dialogs: Runtime['dialogs'], answ
 export interface AskOptions {
   /** An empty answer brings an alert with this text instead of the toast "请检查您的网络". */
   emptyAlert?: string;
+  /** An empty answer brings this toast instead of "请检查您的网络". */
+  emptyToast?: string;
   /** A transport failure shows nothing instead of "Err:" and its kind. */
   quietTransport?: boolean;
   /** Nothing is shown for any failure; the caller deals with null. */
@@ -348,6 +350,7 @@ export async function ask<K extends ContractKey>(
       if (isSuccess(answer)) accepted = answer as Accepted<K>;
       else if (options.silent) return;
       else if (!isPresent(answer) && options.emptyAlert) await dialogs.alert(options.emptyAlert);
+      else if (!isPresent(answer) && options.emptyToast) dialogs.toast(options.emptyToast);
       else acceptAnswer(dialogs, answer);
     },
     quiet ? undefined : (_request, kind) => dialogs.toast(`Err:${kind}`),

@@ -10,7 +10,7 @@ import { idcardProblem, normalIdcard } from '../../contract/idcard';
 import { acceptAnswer, ask, isPresent, isSuccess } from '../../util/dataUtil';
 import { writeSignInRecord } from '../../util/store';
 import { after, every, param, showShell, type ScreenContext } from '../screen';
-import { NEXT_STEP, phoneProblem, type BindingRecord } from '../accountForms';
+import { dropAuthorisations, NEXT_STEP, phoneProblem, type BindingRecord } from '../accountForms';
 
 /** Seconds before a new code may be requested. */
 export const CODE_COUNTDOWN_S = 120;
@@ -228,7 +228,7 @@ export function loginIndex(ctx: ScreenContext) {
     await data.requestInterface(API_CONFIG.login, { wechatId, clientId, loginType, accessToken: auth.access_token }, async (answer) => {
       if (isSuccess(answer)) {
         writeSignInRecord(store, answer.DATA, 'wechat', { wxheadimgurl: user.headimgurl });
-        for (const service of oauthServices ?? []) if (service.authResult()) await service.logout();
+        await dropAuthorisations(ctx);
         windows.fire('preloadPages-setting', 'refreshe');
         showShell(ctx);
       } else if (isPresent(answer) && Number(answer.DATA) === NEXT_STEP) {

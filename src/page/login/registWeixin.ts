@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { isPresent, isSuccess, wrapperAnswer } from '../../util/dataUtil';
 import { writeSignInRecord } from '../../util/store';
-import { codeCountdown, isIdentityCardNumber, NEXT_STEP, type BindingRecord } from '../accountForms';
+import { codeCountdown, dropAuthorisations, isIdentityCardNumber, NEXT_STEP, type BindingRecord } from '../accountForms';
 import { recordParam, showShell, type ScreenContext } from '../screen';
 import { CODE_COUNTDOWN_S, codeProblem } from './loginIndex';
 import { phoneProblem } from '../accountForms';
@@ -59,6 +59,7 @@ export function registWeixin(ctx: ScreenContext) {
     if (answer === undefined) return;
     if (isSuccess(answer)) {
       writeSignInRecord(ctx.store, answer.DATA, 'wechatPhone');
+      await dropAuthorisations(ctx);
       enterShell(ctx);
     } else if (isPresent(answer) && Number(answer.DATA) === NEXT_STEP) {
       windows.open('login/registWeixinCard', 'registWeixinCard', { params: JSON.stringify({ ...record, phone }) });
@@ -95,6 +96,7 @@ export function registWinxinCard(ctx: ScreenContext) {
     dialogs.toast(String(answer.MSG ?? ''));
     if (!isSuccess(answer)) return;
     writeSignInRecord(ctx.store, answer.DATA, 'wechatCard', { wxheadimgurl: binding?.wxheadimgurl ?? '' });
+    await dropAuthorisations(ctx);
     // Signed in now: on to the shell, as after the binding by phone.
     enterShell(ctx);
   }

@@ -1,6 +1,6 @@
 // wallet/recharge: a top-up through WeChat Pay or Alipay. The server decides the amount (the
 // request names none); after the provider confirmed it, the store's balance and member flag are
-// refreshed from the server and the screen closes.
+// refreshed from the server and the screen closes, or stays open when the refresh fails.
 import { reactive } from 'vue';
 import { ask } from '../../util/dataUtil';
 import { createPaymentFlow } from '../payment';
@@ -21,10 +21,10 @@ export function Recharge(ctx: ScreenContext) {
 
   async function refreshStore() {
     const answer = await ask(ctx, 'queryHisInfo', { patno: stored(ctx, STORE_KEYS.patno), name: stored(ctx, STORE_KEYS.name) });
-    if (answer) {
-      store.setItem(STORE_KEYS.leftamount, String(answer.DATA.leftamount));
-      store.setItem(STORE_KEYS.memberflag, String(answer.DATA.memberflag));
-    }
+    // Without the answer the stored balance stays as it was, and so does the screen.
+    if (!answer) return;
+    store.setItem(STORE_KEYS.leftamount, String(answer.DATA.leftamount));
+    store.setItem(STORE_KEYS.memberflag, String(answer.DATA.memberflag));
     ctx.win.close();
   }
 

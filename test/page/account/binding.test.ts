@@ -113,6 +113,30 @@ describe('binding by phone', () => {
     expect([t.reloaded, t.fronted]).toEqual([['main'], ['main']]);
   });
 
+  it('drops the WeChat authorisation, so that the next WeChat sign-in authorises afresh and signs the bound patient in', async () => {
+    const t = createTestRuntime({ push: { clientid: 'cid', token: 'dev' } });
+    t.oauth.userInfo = { openid: 'wx-guest', nickname: '访客', headimgurl: 'http://wx/g.png', sex: 2 };
+    t.serve('login', { STATUS: 0, MSG: '该微信尚未绑定账号', DATA: 1 });
+    t.serve('getSmsRegist', { STATUS: 1, MSG: '验证码已发送', DATA: null });
+    t.serve('loginAppWeinxin', { STATUS: 1, MSG: '登录成功', DATA: RECORD });
+    const signIn = loginIndex(t.ctx('login/login', {}, 'login'));
+    await signIn.init();
+    await signIn.weChatSignIn();
+    const binding = registWeixin(t.ctx('login/registWeixin', { param: String(t.opened.at(-1)!.params.param) }));
+    binding.state.phone = '13800000002';
+    await binding.requestCode();
+    binding.state.code = '1234';
+    await binding.next();
+    expect(t.oauth.authorized).toBeNull();
+
+    t.serve('login', { STATUS: 1, MSG: '登录成功', DATA: RECORD });
+    await signIn.weChatSignIn();
+    expect(t.oauth.calls.filter((call) => call === 'authorize')).toHaveLength(2);
+    expect(t.toasts).not.toContain('已经授权！');
+    expect(t.requests.filter((r) => r.key === 'login').map((r) => r.params.wechatId)).toEqual(['wx-guest', 'wx-guest']);
+    expect(t.runtime.store.getItem('name')).toBe('张雨晴');
+  });
+
   it('DATA 1 opens the identity-card binding with the record and the number', async () => {
     const { t, screen } = open();
     t.serve('loginAppWeinxin', { STATUS: 0, MSG: '请填写姓名和身份证号完成绑定', DATA: 1 });
@@ -148,8 +172,9 @@ describe('binding by identity card', () => {
     expect([t.toasts, t.requests]).toEqual([[message], []]);
   });
 
-  it.each([['330106195810242320'], ['33010619581024000x']])('accepts %s and signs in with the WeChat picture', async (card) => {
+  it.each([['330106195810242320'], ['33010619581024000x']])('accepts %s and signs in with the WeChat picture, dropping the authorisation', async (card) => {
     const { t, screen } = open();
+    t.oauth.authorized = { access_token: 'tok', openid: 'wx-guest' };
     Object.assign(screen.state, { name: '王秀兰', card });
     await screen.finish();
     expect(t.requests[0]?.params).toEqual({
@@ -158,6 +183,7 @@ describe('binding by identity card', () => {
     expect([t.runtime.store.getItem('stale'), t.runtime.store.getItem('userP'), t.runtime.store.getItem('my_touxiang')]).toEqual([null, '1', 'http://wx/g.png']);
     expect(t.toasts).toEqual(['登录成功']);
     expect(t.fronted).toEqual(['main']);
+    expect(t.oauth.authorized).toBeNull();
   });
 
   it.each([

@@ -219,6 +219,38 @@ describe('treatment packages', () => {
   });
 
   it.each([
+    { name: 'package list', run: (t: TestRuntime) => my_TaoCan(t.ctx('my_setmeal/my_taocan')).init(), key: 'CureGrpList' },
+    { name: 'package detail', run: (t: TestRuntime) => my_TaoCanDetail(t.ctx('my_setmeal/taocan_detail', { cureid: JSON.stringify(PACKAGE) })).init(), key: 'CureGrpInfo' },
+  ])('the $name says "服务异常" for an empty answer', async ({ run, key }) => {
+    const t = createTestRuntime({ store: STORE });
+    t.serve(key, null);
+    await run(t);
+    expect(t.toasts).toEqual(['服务异常']);
+  });
+
+  it('a tap on a star shows that many stars on that use only; another item\'s sheet starts from the ratings', async () => {
+    const t = createTestRuntime({ store: STORE });
+    const ctl = my_TaoCanDetail(t.ctx('my_setmeal/taocan_detail', { cureid: JSON.stringify(PACKAGE) }));
+    const use = (iscomment: number, comment: number): CureUse => ({ execdaytime: '2026-11-14 10:00:00', servicepersonal: '赵护士', iscomment, comment });
+    const uses = [use(1, 3), use(1, 1), use(0, 0)];
+    const shown = () => uses.map((u, i) => ctl.shownStars(i, u));
+    ctl.showUses({ itemname: '针刺治疗', itemamount: 80, allcount: '10.0', leftcount: '3.0', lastconsumedate: '2026-11-14', consumehistory: uses });
+    const taps: Array<[number, number, Array<number | null>]> = [
+      [0, 5, [5, 1, null]], // an empty star fills itself and those before it
+      [0, 2, [2, 1, null]], // a filled star empties those after it
+      [0, 2, [2, 1, null]],
+      [1, 4, [2, 4, null]],
+    ];
+    for (const [index, star, expected] of taps) {
+      ctl.tapStar(index, star);
+      expect(shown()).toEqual(expected);
+    }
+    ctl.showUses({ itemname: '艾灸', itemamount: 40, allcount: '5.0', leftcount: '5.0', lastconsumedate: '', consumehistory: uses });
+    expect(shown()).toEqual([3, 1, null]);
+    expect(t.requests).toEqual([]);
+  });
+
+  it.each([
     { iscomment: 0, comment: 4, stars: null },
     { iscomment: 1, comment: 3, stars: 3 },
     { iscomment: 1, comment: 5, stars: 5 },

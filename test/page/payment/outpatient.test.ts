@@ -204,4 +204,23 @@ describe('the recharge screen', () => {
     expect([t.runtime.store.getItem('leftamount'), t.runtime.store.getItem('memberflag')]).toEqual(['1000.00', 'true']);
     expect(t.closed).toContain('recharge');
   });
+
+  it.each([
+    { name: 'is refused', fail: (t: TestRuntime) => t.serve('queryHisInfo', { STATUS: 0, MSG: '就诊人信息不一致，请重新选择就诊人' }), toast: '就诊人信息不一致，请重新选择就诊人' },
+    { name: 'fails in transport', fail: (t: TestRuntime) => t.failNext('queryHisInfo', 'timeout'), toast: 'Err:timeout' },
+  ])('stays open with the stored balance unchanged when the refresh after a payment $name', async ({ fail, toast }) => {
+    const t = createTestRuntime({ store: { ...PATIENT, leftamount: '80.00', memberflag: 'false' } });
+    t.payment.channels = [{ id: 'wxpay', serviceReady: true, description: '微信' }];
+    t.serve('recharge', { STATUS: 1, MSG: '', DATA: WX_ORDER });
+    fail(t);
+    t.runtime.windows.open('wallet/recharge', 'recharge');
+    const ctl = Recharge(t.ctx('wallet/recharge', {}, 'recharge'));
+    await ctl.init();
+    ctl.choose('1');
+    await ctl.pay();
+    expect(t.requests.map((r) => r.key)).toEqual(['recharge', 'queryHisInfo']);
+    expect(t.toasts.at(-1)).toBe(toast);
+    expect([t.runtime.store.getItem('leftamount'), t.runtime.store.getItem('memberflag')]).toEqual(['80.00', 'false']);
+    expect(t.closed).not.toContain('recharge');
+  });
 });
