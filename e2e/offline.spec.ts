@@ -56,6 +56,11 @@ test('offline after a first load, a screen never opened shows its header, the ba
   await expect(news).toHaveCount(0);
   await expect(home(page).locator('.article-row')).toHaveCount(rowsBefore);
 
+  // The app started again without a network: the shell and its tabs come from the phone, and say so.
+  await page.reload();
+  await expect(page.getByRole('tab', { name: '首页', selected: true })).toBeVisible();
+  await expect(offlineBar(page)).toBeVisible();
+
   await context.setOffline(false);
   await expect(offlineBar(page)).toHaveCount(0);
 });
