@@ -225,7 +225,8 @@ for (const [os, buttons] of [
     await expectAccessible(page, 'sign-out sheet');
     await sheet.getByText('退出登录').click();
     await expect(page.getByText('登录注册')).toBeVisible();
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => !key.startsWith('vsim:')))).toEqual([]);
+    // What the phone keeps apart from the store (the simulator's settings, the consent) stays.
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => !key.startsWith('vsim:') && !key.startsWith('vphone:')))).toEqual([]);
     // the server has ended the session too: the same browser no longer reads the patient's cards
     await expect.poll(async () => (await operation(page, 'app/his/queryPatCardInfo', {})).MSG).toBe('请先登录');
   });

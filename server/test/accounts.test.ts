@@ -412,7 +412,11 @@ describe('queryProvision', () => {
     expect((await server.client().call('queryProvision', { type: String(kind) })).body.DATA.title).toBe(title);
   });
 
-  it.each([[3], [''], [-1]])('refuses kind %j', async (type) => {
+  it('serves the privacy policy a clinic starts with as kind 3', async () => {
+    expect((await server.client().call('queryProvision', { type: 3 })).body.DATA).toMatchObject({ title: '隐私政策', content: expect.stringContaining('注销账号') });
+  });
+
+  it.each([[4], [''], [-1]])('refuses kind %j', async (type) => {
     expect((await server.client().call('queryProvision', { type })).body).toMatchObject({ STATUS: 0, MSG: '条款类型不存在' });
   });
 });

@@ -41,5 +41,18 @@ export const MAP_SOURCE_APPLICATION = setting('MAP_SOURCE_APPLICATION', 'Velmora
 /** The delivery service's telephone number. */
 export const DELIVERY_PHONE = setting('DELIVERY_PHONE', '95338');
 
+/**
+ * The version of the privacy policy and service terms that the consent at first start asks for:
+ * a new version asks every patient again. The texts themselves are the clinic's, on its server.
+ */
+export const POLICY_VERSION = setting('POLICY_VERSION', '2027-01-01');
+
+/** The short summary of the consent dialog; the full texts open from its links. */
+export const POLICY_SUMMARY = setting(
+  'POLICY_SUMMARY',
+  '为了向您提供预约挂号、诊间缴费、就诊记录等服务，我们会在您登录或注册后收集您的手机号、姓名、身份证号、设备推送标识等信息。' +
+    '未经您同意，我们不会向任何第三方提供您的个人信息。您可以在“设置”中查看登录设备、注销账号。',
+);
+
 export const VERSION_NAME = '1.0';
 export const VERSION_CODE = 38;

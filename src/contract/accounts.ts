@@ -6,6 +6,8 @@ const ClientId = Text(256);
 const Maybe = Type.Optional;
 const WechatId = Text(64);
 const AccessToken = Text(512);
+/** The version of the privacy policy and service terms the patient accepted on the phone. */
+const PolicyVersion = Text(32);
 /** Point numbers 0 to 8, with or without commas between them. */
 const Gesture = Text(32);
 
@@ -68,6 +70,7 @@ export const accountsContract = {
       phoneType: Maybe(Code),
       wechatId: Maybe(WechatId),
       accessToken: Maybe(AccessToken),
+      policyVersion: Maybe(PolicyVersion),
     }),
     SignInRecord,
   ),
@@ -88,6 +91,7 @@ export const accountsContract = {
       roleId: Maybe(Code),
       wechatId: Maybe(Text(64)),
       sex: Maybe(Code),
+      policyVersion: Maybe(PolicyVersion),
     }),
     Type.Null(),
   ),
@@ -131,6 +135,7 @@ export const accountsContract = {
       wxheadimgurl: Maybe(Text(512)),
       loginType: Maybe(Code),
       code: Maybe(SmsCode),
+      policyVersion: Maybe(PolicyVersion),
     }),
     /** A refusal carries DATA 1 when the binding needs the patient's name and identity-card number. */
     SignInRecord,
@@ -146,6 +151,7 @@ export const accountsContract = {
       logintype: Maybe(Code),
       name: Maybe(Text(40)),
       card: Maybe(Text(32)),
+      policyVersion: Maybe(PolicyVersion),
     }),
     SignInRecord,
   ),

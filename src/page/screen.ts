@@ -5,6 +5,8 @@ import { inject, onBeforeMount, onUnmounted, type InjectionKey } from 'vue';
 import type { KeyValueStore, Runtime, WindowHandle } from '../platform/definitions';
 import { createDataUtil, type DataUtil } from '../util/dataUtil';
 import { isSignedIn, readKey, STORE_KEYS, type StoreKey } from '../util/store';
+import { SIGN_OUT_URL } from '../config';
+import { CONSENT_PATH, CONSENT_WINDOW, consentAnswer } from './consent';
 
 export { isFalse, isTrue } from '../util/flags';
 export { STORE_KEYS } from '../util/store';
@@ -194,11 +196,27 @@ export function showShell(ctx: ScreenContext): void {
   ctx.runtime.windows.bringToFront(ctx.runtime.windows.launchWindowId());
 }
 
-/** The signed-in test of screens that need a patient: false (and the sign-in screen opens) without one. */
+/**
+ * The signed-in test of screens that need a patient: false without one, and the sign-in screen
+ * opens, or first the consent to the privacy policy when the phone has not given it.
+ */
 export function requireSignIn(ctx: ScreenContext): boolean {
+  const { windows } = ctx.runtime;
+  if (consentAnswer(ctx.runtime.phone) !== 'agreed') {
+    windows.open(CONSENT_PATH, CONSENT_WINDOW, { next: 'login/login' }, CONSENT_STYLE);
+    return false;
+  }
   if (isSignedIn(ctx.store)) return true;
-  ctx.runtime.windows.open('login/login', 'login');
+  windows.open('login/login', 'login');
   return false;
+}
+
+/** The consent dialog lies over the screen that asked for it and answers the back key itself. */
+export const CONSENT_STYLE = { overlay: true, swipeBack: false } as const;
+
+/** Ends the session on the server; the phone signs out whether or not the answer arrives. */
+export function endServerSession(ctx: ScreenContext): void {
+  void ctx.runtime.http.postJson(SIGN_OUT_URL, { params: {} }, { timeoutMs: 8000 });
 }
 
 /** The dial confirm of the phone buttons and telephone lines; a few screens word the question their own way. */

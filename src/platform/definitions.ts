@@ -14,6 +14,8 @@ export interface WindowStyle {
   swipeBack?: boolean;
   /** Created hidden (preloaded copies, tab windows other than the first). */
   hidden?: boolean;
+  /** A dialog's window: the screen below shows through where it draws nothing, and it does not slide in. */
+  overlay?: boolean;
 }
 
 export type WindowEventHandler = (detail: unknown) => void;
@@ -216,6 +218,8 @@ export interface DeviceService {
   clearCache(): Promise<void>;
   /** Open an outside link (navigation app, link scheme). */
   openUrl(url: string): void;
+  /** Elder mode: every screen's text and touch targets larger, lines further apart. */
+  setLargeDisplay(on: boolean): void;
 }
 
 export interface QrService {
@@ -245,6 +249,11 @@ export interface Runtime {
   windows: WindowService;
   dialogs: DialogService;
   store: KeyValueStore;
+  /**
+   * What the phone itself keeps for the app, apart from the local store that signing in and out
+   * clear: the accepted privacy policy and elder mode.
+   */
+  phone: KeyValueStore;
   http: HttpClient;
   uploader: Uploader;
   network: NetworkInfo;

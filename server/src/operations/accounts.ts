@@ -103,9 +103,26 @@ function signInRecord(ctx: OperationContext, userId: number): Static<typeof Sign
   };
 }
 
-/** Signs the session in and keeps the device (push client identifier, login type) with it. */
-export function signInWith(ctx: OperationContext, userId: number, fields: { clientId?: unknown; loginType?: unknown }) {
+/** What a sign-in or registration says of the device and of the policy accepted on it. */
+export interface SignInFields {
+  clientId?: unknown;
+  loginType?: unknown;
+  policyVersion?: unknown;
+}
+
+/**
+ * Keeps the policy version the patient accepted on the phone, and when; a request without one
+ * leaves what the account has.
+ */
+export function recordPolicy(ctx: OperationContext, userId: number, fields: SignInFields): void {
+  const version = text(fields.policyVersion);
+  if (version !== '') prepared(ctx.db, 'UPDATE users SET policy_version = ?, policy_accepted_at = ? WHERE userid = ?').run(version, ctx.clock.stamp(), userId);
+}
+
+/** Signs the session in, keeps the device (push client identifier, login type) with it and the policy accepted. */
+export function signInWith(ctx: OperationContext, userId: number, fields: SignInFields) {
   ctx.session.signIn(userId, { clientId: text(fields.clientId), loginType: text(fields.loginType) });
+  recordPolicy(ctx, userId, fields);
   return ok(signInRecord(ctx, userId), '登录成功');
 }
 
@@ -284,13 +301,11 @@ export const accountOperations = [
         } else {
           prepared(db, "UPDATE patients SET phone = CASE WHEN phone = '' THEN ? ELSE phone END WHERE patid = ?").run(phone, patid);
         }
-        prepared(db, "INSERT INTO users (phone, patid, password_hash, gesture_hash, avatar_url, wechat_id, created_at) VALUES (?, ?, ?, NULL, '', ?, ?)").run(
-          phone,
-          patid,
-          passwordHash,
-          wechatId,
-          at,
-        );
+        const { lastInsertRowid } = prepared(
+          db,
+          "INSERT INTO users (phone, patid, password_hash, gesture_hash, avatar_url, wechat_id, created_at) VALUES (?, ?, ?, NULL, '', ?, ?)",
+        ).run(phone, patid, passwordHash, wechatId, at);
+        recordPolicy(ctx, Number(lastInsertRowid), fields);
         if (!ownCard(db, patid)) openOwnCard(db, patid, at);
         ctx.session.registeredPhone = phone;
         return ok(null, '注册成功');
@@ -303,7 +318,7 @@ export const accountOperations = [
     auth: 'none',
     handler(fields, ctx) {
       const kind = text(fields.type);
-      if (!['0', '1', '2'].includes(kind)) return refuse('条款类型不存在');
+      if (!['0', '1', '2', '3'].includes(kind)) return refuse('条款类型不存在');
       const row = provisions.read(ctx, Number(kind));
       return row ? ok(row) : refuse('条款类型不存在');
     },

@@ -127,7 +127,7 @@ export const wechatBindingOperations = [
         ).run(phone, patient.patid, passwordHash, openid, at);
         if (!ownCard(db, patient.patid)) openOwnCard(db, patient.patid, at);
         prepared(db, 'DELETE FROM wechat_bind_checks WHERE session_hash = ?').run(session);
-        return signInWith(ctx, Number(lastInsertRowid), { clientId: fields.clientId, loginType: fields.logintype });
+        return signInWith(ctx, Number(lastInsertRowid), { clientId: fields.clientId, loginType: fields.logintype, policyVersion: fields.policyVersion });
       })();
     },
   }),

@@ -11,6 +11,7 @@ import { acceptAnswer, ask, isPresent, isSuccess } from '../../util/dataUtil';
 import { writeSignInRecord } from '../../util/store';
 import { after, every, param, showShell, type ScreenContext } from '../screen';
 import { dropAuthorisations, NEXT_STEP, phoneProblem, type BindingRecord } from '../accountForms';
+import { acceptedPolicy } from '../consent';
 
 /** Seconds before a new code may be requested. */
 export const CODE_COUNTDOWN_S = 120;
@@ -133,7 +134,7 @@ export function loginIndex(ctx: ScreenContext) {
     const codeIssue = codeProblem(state.code);
     if (codeIssue) return dialogs.toast(codeIssue);
     codeRequested = false;
-    const fields: RequestOf<'login'> = { phoneno: state.phone, code: state.code, loginType, clientId };
+    const fields: RequestOf<'login'> = { phoneno: state.phone, code: state.code, loginType, clientId, ...acceptedPolicy(runtime.phone) };
     if (ctx.win.params.PassWordphone !== undefined) fields.PassWordphone = param(ctx, 'PassWordphone');
     await data.login(fields, (answer) => {
       state.showWeChat = true;
@@ -173,11 +174,12 @@ export function loginIndex(ctx: ScreenContext) {
         roleId: 5,
         wechatId,
         sex: wechatSex,
+        ...acceptedPolicy(runtime.phone),
       },
       { emptyAlert: '注册失败', quietTransport: true },
     );
     if (!registered) return;
-    await data.login({ phoneno: phone, phoneType: 1, clientId, loginType }, (answer) => {
+    await data.login({ phoneno: phone, phoneType: 1, clientId, loginType, ...acceptedPolicy(runtime.phone) }, (answer) => {
       writeSignInRecord(store, answer.DATA, 'register');
       enterShell(1000);
     });
@@ -225,7 +227,7 @@ export function loginIndex(ctx: ScreenContext) {
     // The access token travels with the open id so that the server can confirm it with WeChat.
     // The generic request hands the refusal on too: a WeChat account no one is bound to is offered the binding.
     const binding: BindingRecord = { wechatId, clientId, loginType, wxheadimgurl: user.headimgurl, accessToken: auth.access_token };
-    await data.requestInterface(API_CONFIG.login, { wechatId, clientId, loginType, accessToken: auth.access_token }, async (answer) => {
+    await data.requestInterface(API_CONFIG.login, { wechatId, clientId, loginType, accessToken: auth.access_token, ...acceptedPolicy(runtime.phone) }, async (answer) => {
       if (isSuccess(answer)) {
         writeSignInRecord(store, answer.DATA, 'wechat', { wxheadimgurl: user.headimgurl });
         await dropAuthorisations(ctx);

@@ -2,6 +2,7 @@
 // number (`registWeixin`) and, where that number has no account, by the patient's name and
 // identity-card number (`registWinxinCard`). Both send the WeChat access token along, so that the
 // server can confirm the open id with WeChat.
+import { acceptedPolicy } from '../consent';
 import { reactive } from 'vue';
 import { isPresent, isSuccess, wrapperAnswer } from '../../util/dataUtil';
 import { writeSignInRecord } from '../../util/store';
@@ -55,6 +56,7 @@ export function registWeixin(ctx: ScreenContext) {
       wxheadimgurl: record.wxheadimgurl,
       loginType: record.loginType,
       code: state.code,
+      ...acceptedPolicy(ctx.runtime.phone),
     });
     if (answer === undefined) return;
     if (isSuccess(answer)) {
@@ -90,6 +92,7 @@ export function registWinxinCard(ctx: ScreenContext) {
       logintype: binding?.loginType ?? '',
       name: state.name,
       card: state.card,
+      ...acceptedPolicy(ctx.runtime.phone),
     });
     if (answer === undefined) return;
     if (!isPresent(answer)) return dialogs.toast('请求错误');

@@ -5,7 +5,9 @@ import { reactive } from 'vue';
 import { DEPT_PHONE } from '../../config/settings';
 import { isSuccess, wrapperAnswer } from '../../util/dataUtil';
 import { USER_P_WECHAT } from '../../util/store';
-import { requireSignIn, stored, STORE_KEYS, whenIdle, type ScreenContext } from '../screen';
+import { CONSENT_STYLE, listen, requireSignIn, stored, STORE_KEYS, whenIdle, type ScreenContext } from '../screen';
+import { CONSENT_EVENT, CONSENT_PATH, CONSENT_WINDOW, consentAnswer } from '../consent';
+import { isElderMode } from '../elderMode';
 import defaultAvatar from '../../assets/images/avatar-default.svg';
 
 export interface ShellTab {
@@ -45,6 +47,20 @@ export function MainShell(ctx: ScreenContext) {
 
   function init() {
     store.setItem(STORE_KEYS.deptphone, DEPT_PHONE);
+    if (isElderMode(ctx)) device.setLargeDisplay(true);
+    // Nothing is asked of the server before the phone has answered the consent: the tabs, whose
+    // screens send the requests, are made once it has (either way).
+    if (consentAnswer(runtime.phone) !== 'unasked') return start();
+    let started = false;
+    listen(ctx, CONSENT_EVENT, () => {
+      if (started) return;
+      started = true;
+      start();
+    });
+    windows.open(CONSENT_PATH, CONSENT_WINDOW, {}, CONSENT_STYLE);
+  }
+
+  function start() {
     SHELL_TABS.forEach((tab, index) => {
       windows.open(tab.path, tab.page, {}, { top: 0, bottom: TAB_BAR_HEIGHT, hidden: index !== 0 });
       windows.append(win.id, tab.page);

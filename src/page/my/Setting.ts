@@ -1,15 +1,16 @@
-// "设置": feedback, the cache line, about, and signing out (or, on Android, quitting).
+// "设置": feedback, the cache line, about, elder mode, the record's readers and the account's
+// sign-ins, deleting the account, and signing out (or, on Android, quitting).
 import { reactive } from 'vue';
-import type { ScreenContext } from '../screen';
+import { endServerSession, type ScreenContext } from '../screen';
+import { isElderMode, setElderMode } from '../elderMode';
 import { createMethodUtil } from '../../util/methodUtil';
-import { SIGN_OUT_URL } from '../../config';
 import { signOutHere } from '../../util/store';
 
 export function Setting(ctx: ScreenContext) {
   const { runtime, store } = ctx;
-  const { windows, dialogs, device, http } = runtime;
+  const { windows, dialogs, device } = runtime;
   const drawn = createMethodUtil(ctx).getRandom(3);
-  const state = reactive({ cacheText: `${drawn}k` });
+  const state = reactive({ cacheText: `${drawn}k`, elder: isElderMode(ctx) });
   /** Whether "清除缓存" has been answered once in the life of the screen. */
   let cleared = false;
 
@@ -22,8 +23,7 @@ export function Setting(ctx: ScreenContext) {
   }
 
   function signOut(params?: Record<string, number>) {
-    // The server forgets the session too; the phone signs out whether or not the answer arrives.
-    void http.postJson(SIGN_OUT_URL, { params: {} }, { timeoutMs: 8000 });
+    endServerSession(ctx);
     signOutHere(store, windows, params);
   }
 
@@ -44,6 +44,10 @@ export function Setting(ctx: ScreenContext) {
     init: () => {},
     clearCache,
     logout,
+    setElder(on: boolean) {
+      state.elder = on;
+      setElderMode(ctx, on);
+    },
     // Only the settings and about screens close by a swipe; the form keeps what is typed.
     openFeedback: () => windows.open('my/user_feedback', 'user_feedback', {}, { swipeBack: false }),
     openAbout: () => windows.open('my/about_us', 'about_us'),

@@ -16,6 +16,8 @@ export function createTestDevice(options: TestDeviceOptions) {
     openedUrls: [] as string[],
     statusBarStyles: [] as string[],
     orientations: [] as string[],
+    /** Each elder-mode setting, in order. */
+    largeDisplay: [] as boolean[],
     quits: 0,
     qrTexts: [] as string[],
     maps: [] as Array<{ center: { lat: number; lng: number }; zoom: number; markers: MapMarker[] }>,
@@ -35,6 +37,7 @@ export function createTestDevice(options: TestDeviceOptions) {
       recorded.device.cacheClears++;
     },
     openUrl: (url) => void recorded.openedUrls.push(url),
+    setLargeDisplay: (on) => void recorded.largeDisplay.push(on),
   };
   const qr: QrService = {
     async toDataUrl(text) {

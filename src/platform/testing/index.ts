@@ -2,6 +2,7 @@
 // what the screen asked for, one module per service as in web/. No DOM, no network; timers go
 // through the globals at call time, so vi.useFakeTimers() drives countdowns.
 import { hasScreen } from '../../views/registry';
+import { AGREED_PHONE } from '../../page/consent';
 import type { ConnectionType, OsName, Runtime } from '../definitions';
 import { createTestDevice } from './device';
 import { createTestDialogs } from './dialogs';
@@ -21,6 +22,8 @@ export interface TestRuntimeOptions {
   network?: ConnectionType;
   /** Initial contents of the local store. */
   store?: Record<string, string>;
+  /** Initial contents of what the phone keeps apart from it (consent, elder mode). */
+  phone?: Record<string, string>;
   statusBarHeight?: number;
   immersive?: boolean;
   /** Bytes the application cache holds. */
@@ -53,6 +56,8 @@ export function createTestRuntime(options: TestRuntimeOptions = {}) {
     windows: windows.service,
     dialogs: dialogs.service,
     store: createTestStore(options.store),
+    // A patient who has agreed to this version, as every screen but the consent's expects.
+    phone: createTestStore(options.phone ?? AGREED_PHONE),
     http: http.service,
     uploader: uploader.service,
     network: network.service,

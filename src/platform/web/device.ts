@@ -75,5 +75,8 @@ export function createDevice(log: (...args: unknown[]) => void): DeviceService {
       link.rel = 'noopener';
       link.click();
     },
+    setLargeDisplay(on) {
+      document.documentElement.classList.toggle('elder', on);
+    },
   };
 }

@@ -10,7 +10,7 @@ import { createPayment } from './payment';
 import { createPictures } from './pictures';
 import { offlineNotice } from './notices';
 import { createNetwork, createOAuth, createPush } from './services';
-import { allowedLocalStorage, createWebStore, pageMemory } from './store';
+import { allowedLocalStorage, createWebStore, pageMemory, PHONE_PREFIX } from './store';
 import { createUploader } from './uploader';
 import { createWindowService } from './windows';
 import './runtime.css';
@@ -30,6 +30,7 @@ export function createWebRuntime(host: HTMLElement = document.getElementById('ap
     windows,
     dialogs: createDialogService(),
     store: createWebStore(kept ?? pageMemory()),
+    phone: createWebStore(kept ?? pageMemory(), PHONE_PREFIX),
     http: createHttpClient(offline, credentials, notice.transport),
     uploader: createUploader((path) => pictures.blob(path), offline, credentials),
     network,

@@ -4,6 +4,8 @@
 import type { KeyValueStore } from '../definitions';
 
 export const STORE_PREFIX = 'vapp:';
+/** The phone's own keys for the app (see Runtime.phone). */
+export const PHONE_PREFIX = 'vphone:';
 
 export function createWebStore(storage: Storage = localStorage, prefix = STORE_PREFIX): KeyValueStore {
   return {

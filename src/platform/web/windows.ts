@@ -263,6 +263,7 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
     if (style.top !== undefined) el.style.top = `${style.top}px`;
     if (style.bottom !== undefined) el.style.bottom = `${style.bottom}px`;
     if (style.hidden) el.style.display = 'none';
+    if (style.overlay) el.classList.add('vwin-overlay');
     const listeners = new Map<string, Set<WindowEventHandler>>();
     const win: WebWindow = {
       id,
@@ -282,7 +283,7 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
     // A full window over the stack slides in and takes a history entry (the back key closes it).
     const isFullWindow = id !== LAUNCH_WINDOW_ID && style.top === undefined && style.bottom === undefined;
     if (isFullWindow && !style.hidden) {
-      el.classList.add('vwin-enter');
+      if (!style.overlay) el.classList.add('vwin-enter');
       requestAnimationFrame(() => requestAnimationFrame(() => el.classList.remove('vwin-enter')));
       win.hasEntry = true;
     }

@@ -3,6 +3,7 @@ import { createTestRuntime } from '../../../src/platform/testing';
 import { loginIndex } from '../../../src/page/login/loginIndex';
 import { registWeixin, registWinxinCard } from '../../../src/page/login/registWeixin';
 import type { BindingRecord } from '../../../src/page/accountForms';
+import { POLICY_VERSION } from '../../../src/config/settings';
 
 const BINDING: BindingRecord = { wechatId: 'wx-guest', clientId: 'cid', loginType: '1', wxheadimgurl: 'http://wx/g.png', accessToken: 'tok' };
 const RECORD = {
@@ -108,7 +109,7 @@ describe('binding by phone', () => {
     screen.state.code = '1234';
     await screen.next();
     expect(t.requests.map((r) => r.params.phoneNum ?? r.params.phoneno)).toEqual(['13800000002', '13800000002']);
-    expect(t.requests[1]?.params).toEqual({ phoneno: '13800000002', code: '1234', ...BINDING });
+    expect(t.requests[1]?.params).toEqual({ phoneno: '13800000002', code: '1234', ...BINDING, policyVersion: POLICY_VERSION });
     expect([t.runtime.store.getItem('userP'), t.runtime.store.getItem('my_touxiang'), t.runtime.store.getItem('userId')]).toEqual(['2', 'http://img/z.svg', '2']);
     expect([t.reloaded, t.fronted]).toEqual([['main'], ['main']]);
   });
@@ -178,7 +179,7 @@ describe('binding by identity card', () => {
     Object.assign(screen.state, { name: '王秀兰', card });
     await screen.finish();
     expect(t.requests[0]?.params).toEqual({
-      phoneno: '13900000003', wechatId: 'wx-guest', accessToken: 'tok', clientId: 'cid', wxheadimgurl: 'http://wx/g.png', logintype: '1', name: '王秀兰', card,
+      phoneno: '13900000003', wechatId: 'wx-guest', accessToken: 'tok', clientId: 'cid', wxheadimgurl: 'http://wx/g.png', logintype: '1', name: '王秀兰', card, policyVersion: POLICY_VERSION,
     });
     expect([t.runtime.store.getItem('stale'), t.runtime.store.getItem('userP'), t.runtime.store.getItem('my_touxiang')]).toEqual([null, '1', 'http://wx/g.png']);
     expect(t.toasts).toEqual(['登录成功']);

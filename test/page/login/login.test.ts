@@ -3,7 +3,7 @@ import { createTestRuntime, type TestRuntime } from '../../../src/platform/testi
 import { loginIndex, CODE_COUNTDOWN_S } from '../../../src/page/login/loginIndex';
 import { Provision } from '../../../src/page/login/Provision';
 import { Tiaokuan } from '../../../src/page/main/Tiaokuan';
-import { INITIAL_PASSWORD } from '../../../src/config/settings';
+import { INITIAL_PASSWORD, POLICY_VERSION } from '../../../src/config/settings';
 
 const RECORD = {
   patid: 'P1001', patno: '330102199001011234', code: '', msg: '', name: '李明华', phoneno: '13800000001',
@@ -106,7 +106,7 @@ describe('signing in', () => {
     await screen.requestCode('login');
     screen.state.code = '4321';
     await screen.signIn();
-    expect(t.requests.at(-1)?.params).toEqual({ phoneno: '13800000001', code: '4321', loginType: '2', clientId: 'tok', PassWordphone: '13800000001' });
+    expect(t.requests.at(-1)?.params).toEqual({ phoneno: '13800000001', code: '4321', loginType: '2', clientId: 'tok', PassWordphone: '13800000001', policyVersion: POLICY_VERSION });
     expect(t.runtime.store.getItem('userId')).toBe('7');
     expect(t.runtime.store.getItem('userP')).toBe('2');
     expect(t.runtime.store.getItem('pages')).toBe('first');
@@ -170,7 +170,7 @@ describe('registering', () => {
       userName: '王小明', realName: '王小明', password: INITIAL_PASSWORD, userType: '1', tel: '13900000009',
       idcard: '330102199203041116', clientId: 'cid', loginType: '1', registerType: 1, isManager: 0, code: '5678', roleId: 5, wechatId: '', sex: '',
     });
-    expect(followUp?.params).toEqual({ phoneno: '13900000009', phoneType: 1, clientId: 'cid', loginType: '1' });
+    expect(followUp?.params).toEqual({ phoneno: '13900000009', phoneType: 1, clientId: 'cid', loginType: '1', policyVersion: POLICY_VERSION });
     expect(t.runtime.store.getItem('userP')).toBe('2');
     expect(t.runtime.store.getItem('pages')).toBeNull();
     vi.advanceTimersByTime(1000);

@@ -1,5 +1,25 @@
 import type { Migration } from '../index';
 
+/**
+ * The privacy policy a clinic starts with; it is the clinic's own text (the row of kind 3 in
+ * provisions), which the clinic replaces with its own.
+ */
+const DEFAULT_PRIVACY_POLICY = `<h3>隐私政策</h3>
+<p>本门诊部（以下简称“我们”）非常重视您的个人信息保护。本政策说明我们在您使用本软件时如何收集、使用、保存和保护您的个人信息。</p>
+<h4>一、我们收集的信息</h4>
+<p>1. 注册和登录时：您的姓名、身份证号、手机号码和短信验证码。</p>
+<p>2. 设备信息：设备类型（Android 或 iOS）和消息推送标识，用于向您的设备发送就诊提醒；登录的时间和设备，供您在“设置”中查看。</p>
+<p>3. 医疗信息：就诊记录、病历、检查报告和处方属于敏感个人信息，我们仅在您单独同意后在本软件中为您展示。</p>
+<p>4. 支付信息：充值和缴费的订单与金额；银行卡等支付账户信息由微信支付或支付宝处理，我们不保存。</p>
+<h4>二、我们如何使用信息</h4>
+<p>仅用于预约挂号、诊间缴费、就诊提醒、病历处方查询和家庭成员管理等您使用的服务。未经您的同意，我们不会向任何第三方提供您的个人信息，法律法规另有规定的除外。</p>
+<h4>三、您的权利</h4>
+<p>1. 您可以在“设置”中查看登录设备并结束其他设备的登录。</p>
+<p>2. 您可以在“设置”中注销账号。注销后您的账号、登录信息、手势密码、微信绑定、头像、您添加的家庭成员关系、收藏和反馈联系方式将被删除；依照《医疗机构病历管理规定》等法律法规，病历、就诊记录、账单和流水作为门诊部的医疗档案继续保存，不再与账号关联。</p>
+<p>3. 不同意本政策时，您仍可浏览门诊部新闻、健康资讯和就医指南。</p>
+<h4>四、联系我们</h4>
+<p>如对本政策有任何疑问，请致电门诊部服务电话。</p>`;
+
 export const migrations: Migration[] = [
   {
     id: 'accounts/001_patients_users_cards',
@@ -150,5 +170,25 @@ export const migrations: Migration[] = [
       DROP INDEX sms_codes_by_phone;
       CREATE INDEX sms_codes_by_subject ON sms_codes (phone, purpose, subject, id);
     `,
+  },
+  {
+    // The privacy policy is a fourth kind of terms, and each account keeps the policy version it
+    // accepted on the phone with the moment it did.
+    id: 'accounts/010_privacy_policy',
+    run(db) {
+      db.exec(`
+        CREATE TABLE provisions_new (
+          kind INTEGER PRIMARY KEY CHECK (kind IN (0, 1, 2, 3)),
+          title TEXT NOT NULL,
+          content TEXT NOT NULL
+        );
+        INSERT INTO provisions_new (kind, title, content) SELECT kind, title, content FROM provisions;
+        DROP TABLE provisions;
+        ALTER TABLE provisions_new RENAME TO provisions;
+        ALTER TABLE users ADD COLUMN policy_version TEXT;
+        ALTER TABLE users ADD COLUMN policy_accepted_at TEXT;
+      `);
+      db.prepare("INSERT INTO provisions (kind, title, content) VALUES (3, '隐私政策', ?)").run(DEFAULT_PRIVACY_POLICY);
+    },
   },
 ];
