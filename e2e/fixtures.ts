@@ -4,25 +4,28 @@ import { startServer, type RunningServer } from './server';
 /** The consent dialog of a start that has not answered it yet. */
 export const consentDialog = (page: Page) => page.getByRole('dialog', { name: '隐私政策与服务协议' });
 
+/** From now on the patient agrees to the privacy policy whenever the dialog asks on this page. */
+export async function agreeWhenAsked(page: Page): Promise<void> {
+  await page.addLocatorHandler(
+    consentDialog(page),
+    async (dialog) => {
+      // A notice over the dialog (the browser refused to keep data) is the test's to answer first.
+      if (await page.locator('.van-dialog').filter({ visible: true }).count()) return;
+      await dialog.getByRole('button', { name: '同意', exact: true }).click();
+    },
+    { noWaitAfter: true },
+  );
+}
+
 /**
  * Every test gets its own server on a fresh database; the page's base address points at it. The
- * patient agrees to the privacy policy whenever the dialog asks, unless a test
- * says `test.use({ consent: false })` to answer it itself.
+ * patient agrees to the privacy policy whenever the dialog asks (pages a test opens itself call
+ * `agreeWhenAsked`), unless a test says `test.use({ consent: false })` to answer it itself.
  */
 export const test = base.extend<{ server: RunningServer; consent: boolean }>({
   consent: [true, { option: true }],
   page: async ({ page, consent }, use) => {
-    if (consent) {
-      await page.addLocatorHandler(
-        consentDialog(page),
-        async (dialog) => {
-          // A notice over the dialog (the browser refused to keep data) is the test's to answer first.
-          if (await page.locator('.van-dialog').filter({ visible: true }).count()) return;
-          await dialog.getByRole('button', { name: '同意', exact: true }).click();
-        },
-        { noWaitAfter: true },
-      );
-    }
+    if (consent) await agreeWhenAsked(page);
     await use(page);
   },
   server: async ({}, use) => {

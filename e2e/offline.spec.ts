@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { test, expect, signIn } from './fixtures';
+import { test, expect, agreeWhenAsked, signIn } from './fixtures';
 import { expectAccessible } from './accessibility';
 import { startServer } from './server';
 
@@ -111,6 +111,7 @@ test('the app installs: manifest, icons from one picture, the theme colour, stan
   const context = await chromium.launchPersistentContext(profile, { ...test.info().project.use, baseURL: server.url });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    await agreeWhenAsked(page);
     await openControlled(page);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
@@ -216,6 +217,7 @@ test('a new build takes over at the next start, or at once through 发现新版�
   const phones = await Promise.all([browser.newContext({ baseURL: server.url }), browser.newContext({ baseURL: server.url })]);
   try {
     const [tapping, restarting] = await Promise.all(phones.map((phone) => phone.newPage()));
+    for (const page of [tapping!, restarting!]) await agreeWhenAsked(page);
     for (const page of [tapping!, restarting!]) await openControlled(page);
     const first = await entryScript(tapping!);
 
@@ -242,6 +244,7 @@ test('a new build takes over at the next start, or at once through 发现新版�
     await expect.poll(() => restarting!.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), { timeout: 20_000 }).toBe(true);
     await restarting!.close();
     const started = await phones[1]!.newPage();
+    await agreeWhenAsked(started);
     await started.goto('/');
     await expect.poll(() => entryScript(started)).toBe(await entryScript(tapping!));
     await expect(home(started).locator('.article-row').first()).toBeVisible();
