@@ -1,4 +1,5 @@
-import { defineConfig, type Rolldown } from 'vite';
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -27,21 +28,75 @@ function vantComponents(): ComponentResolver {
   };
 }
 
-/** Whether a chain of static imports leads from the page's entry to the module: every start loads it. */
+/** The staff console's entry (console/index.html): a desktop app of its own in the same build. */
+const CONSOLE_ENTRY = /[\\/]console[\\/]index\.html$/;
+
+/**
+ * Whether a chain of static imports leads from the patient app's entry to the module: every start
+ * of the app loads it. The console's entry does not count.
+ */
 function loadedAtStart(id: string, ctx: Rolldown.ChunkingContext): boolean {
   const seen = new Set([id]);
   const pending = [id];
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     const info = ctx.getModuleInfo(next);
     // Lazily imported modules are entries too, of chunks of their own.
-    if (info?.isEntry && info.dynamicImporters.length === 0) return true;
+    if (info?.isEntry && info.dynamicImporters.length === 0 && !CONSOLE_ENTRY.test(next)) return true;
     for (const importer of info?.importers ?? []) if (!seen.has(importer) && seen.add(importer)) pending.push(importer);
   }
   return false;
 }
 
+/** Whether only the console imports the module, directly or through others: nothing of it reaches the patient app. */
+function consoleOnly(id: string, ctx: Rolldown.ChunkingContext): boolean {
+  const seen = new Set([id]);
+  const pending = [id];
+  let reached = false;
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const info = ctx.getModuleInfo(next);
+    if (!info) return false;
+    if (CONSOLE_ENTRY.test(next)) {
+      reached = true;
+      continue;
+    }
+    const importers = [...info.importers, ...info.dynamicImporters];
+    if (importers.length === 0) return false;
+    for (const importer of importers) if (!seen.has(importer) && seen.add(importer)) pending.push(importer);
+  }
+  return reached;
+}
+
+/** The console's own sources and its component library, which the patient app never imports. */
+const CONSOLE_SOURCE = /[\\/](console|node_modules[\\/](element-plus|@element-plus))[\\/]/;
+const CONSOLE_COPY = '?console-copy';
+
+/**
+ * What the console imports of packages that the patient app uses too (Vue, dayjs, DOMPurify) is a
+ * copy of its own (the same file under another module id), so that the console shares no chunk
+ * with the patient app and nothing it uses changes the patient app's files.
+ */
+function consoleCopies(): Plugin {
+  return {
+    name: 'velmora-console-copies',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || !(CONSOLE_SOURCE.test(importer) || importer.endsWith(CONSOLE_COPY))) return null;
+      const resolved = await this.resolve(source, importer.replace(CONSOLE_COPY, ''), { ...options, skipSelf: true });
+      // Files of packages, and helper modules that plugins make up (the SFC compiler's), are copied.
+      if (!resolved || resolved.external || CONSOLE_SOURCE.test(resolved.id) || !/^(\0[^?]*|[^?]*\.[cm]?js)$/.test(resolved.id)) return resolved;
+      return { ...resolved, id: resolved.id + CONSOLE_COPY };
+    },
+    async load(id) {
+      if (!id.endsWith(CONSOLE_COPY)) return null;
+      const original = id.slice(0, -CONSOLE_COPY.length);
+      return original.startsWith('\0') ? ((await this.load({ id: original })).code ?? null) : readFileSync(original, 'utf8');
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    consoleCopies(),
     vantIconFont('node_modules/.cache/velmora', ['src']),
     vue(),
     Components({ resolvers: [vantComponents()], dts: false }),
@@ -61,12 +116,16 @@ export default defineConfig({
     // Vant components they use) is the first script and its style sheet, which compress better whole
     // than in a dozen small files. Every other screen is a chunk of its own (the registry imports it
     // lazily), and so is each Vant component that only such screens use, and Vant's shared core, so
-    // that a screen loads only what it uses and the first screen stays light.
+    // that a screen loads only what it uses and the first screen stays light. The staff console is
+    // a second page (console/index.html); what only it imports (Element Plus) is its own chunk, so
+    // that nothing of it reaches the patient app's files.
     rolldownOptions: {
+      input: { index: 'index.html', console: 'console/index.html' },
       output: {
         codeSplitting: {
           includeDependenciesRecursively: false,
           groups: [
+            { name: (id: string, ctx: Rolldown.ChunkingContext) => (consoleOnly(id, ctx) ? 'console' : null), test: /./, priority: 5 },
             { name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/, priority: 4 },
             { name: (id: string, ctx: Rolldown.ChunkingContext) => (loadedAtStart(id, ctx) ? 'index' : null), test: /./, priority: 3 },
             {
@@ -88,6 +147,7 @@ export default defineConfig({
       '/tamsiro': 'http://localhost:8080',
       '/images': 'http://localhost:8080',
       '/sandbox': 'http://localhost:8080',
+      '/console/api': 'http://localhost:8080',
     },
   },
 });

@@ -103,14 +103,14 @@ export function consolePlugin(routes: readonly ConsoleRoute[], deps: ConsoleDeps
         if ('refused' in outcome) return failure(reply, 401, outcome.refused);
         recordAudit(db, clock, outcome.staff, { action: 'session.signIn', patid: null, detail: {} });
         reply.setCookie(STAFF_COOKIE, outcome.token, cookieOptions);
-        return { ok: true, data: describe(outcome.staff) };
+        return { ok: true, data: describe(outcome.staff, clock) };
       },
     );
 
     scope.get(`${CONSOLE_API}/session`, async (request, reply) => {
       const staff = staffOfToken(db, clock, request.cookies[STAFF_COOKIE]);
       if (!staff) return failure(reply, 401, MESSAGES.signedOut);
-      return { ok: true, data: describe(staff) };
+      return { ok: true, data: describe(staff, clock) };
     });
 
     scope.post(`${CONSOLE_API}/session/end`, async (request, reply) => {
@@ -177,7 +177,8 @@ export function consolePlugin(routes: readonly ConsoleRoute[], deps: ConsoleDeps
   };
 }
 
-function describe(staff: StaffMember) {
+/** Who is signed in, what the role may do, and the clinic's day. */
+function describe(staff: StaffMember, clock: ClinicClock) {
   const actions = (Object.keys(ACTIONS) as Action[]).filter((action) => mayDo(staff.role, action));
-  return { login: staff.login, role: staff.role, roleName: ROLE_NAMES[staff.role], docid: staff.docid, actions };
+  return { login: staff.login, role: staff.role, roleName: ROLE_NAMES[staff.role], docid: staff.docid, actions, today: clock.today() };
 }

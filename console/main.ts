@@ -1,0 +1,9 @@
+// The staff console: a desktop app for the clinic's staff, on Element Plus in Chinese.
+import { createApp } from 'vue';
+import ElementPlus from 'element-plus';
+import zhCn from 'element-plus/es/locale/lang/zh-cn';
+import 'element-plus/dist/index.css';
+import './console.css';
+import App from './App.vue';
+
+createApp(App).use(ElementPlus, { locale: zhCn }).mount('#console');
