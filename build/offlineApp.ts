@@ -46,6 +46,8 @@ export function offlineApp() {
       // operation, no picture of the server (uploads among them) is ever cached: there is no
       // runtime caching at all, so those requests go to the network as if there were no worker.
       globPatterns: ['**/*.{js,css,html,woff2,svg,png,jpg,ico}'],
+      // The staff console is a desktop page of the same build: nothing of it goes onto the phones.
+      globIgnores: ['console/**', 'assets/console-*'],
       // The page at "/" only: the sandbox's consoles and the server's other pages stay its own.
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [/^\/(\?.*)?$/],
