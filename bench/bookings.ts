@@ -5,9 +5,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/db';
+import { openDemoDatabase } from '../server/src/sandbox/seed';
 import { OPERATIONS } from '../server/src/operations';
-import { channelProviders, createPayments } from '../server/src/providers/payments';
+import { connectServices } from '../server/src/providers';
+import { channelProviders } from '../server/src/providers/payments';
 import { createSandbox } from '../server/src/sandbox';
+import { sandboxPaymentProvider } from '../server/src/sandbox/payments';
 import { openSession } from '../server/src/security/sessions';
 import { loadSettings } from '../server/src/settings';
 import { clinicClock } from '../server/src/time';
@@ -24,7 +27,7 @@ function clinicDate(days: number): string {
 
 export function prepareBookings(dataDir: string): LoadRequest[] {
   mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(join(dataDir, 'clinic.db'));
+  const db = openDemoDatabase(join(dataDir, 'clinic.db'));
   const clock = clinicClock('Asia/Shanghai', () => new Date());
   const at = clock.stamp();
   const expires = clock.stamp(new Date(Date.now() + 86_400_000));
@@ -105,15 +108,15 @@ export async function bookingInProcessMicros(dataDir: string, requests: LoadRequ
   const settings = loadSettings({ DATA_DIR: dataDir });
   const db = openDatabase(join(dataDir, 'clinic.db'));
   const clock = clinicClock(settings.timeZone);
-  const sandbox = createSandbox(db, settings, clock, console.warn);
-  const payments = createPayments(db, channelProviders(settings, clock), clock, (line) => process.stderr.write(line + '\n'));
+  const channels = channelProviders(settings, clock, (channel) => sandboxPaymentProvider(channel, clock));
+  const services = connectServices(db, settings, clock, channels, createSandbox(db, clock).standIns, (line) => process.stderr.write(line + '\n'));
   const rules = { lifetimeDays: settings.sessionDays, idleDays: settings.sessionIdleDays };
   const booking = OPERATIONS.find((operation) => operation.key === 'appointRegister')!;
   try {
     const started = performance.now();
     for (const request of requests) {
       const token = request.cookie?.split('=')[1];
-      const ctx = { db, settings, sandbox, payments, clock, session: openSession(db, token, clock, rules), ip: '127.0.0.1', imageServer: '/images/' };
+      const ctx = { db, settings, services, clock, session: openSession(db, token, clock, rules), ip: '127.0.0.1', imageServer: '/images/' };
       const answer = await booking.run(() => ({ fields: (JSON.parse(request.body) as { params: Record<string, unknown> }).params }), ctx);
       if (answer.STATUS !== 1) throw new Error(`a booking in process was refused: ${answer.MSG}`);
     }

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/db';
+import { openDemoDatabase } from '../server/src/sandbox/seed';
 import { clinicClock } from '../server/src/time';
 import type { LoadRequest } from './loader';
 
@@ -21,7 +22,7 @@ export interface ChargeLoad {
 export function prepareCharges(dataDir: string): ChargeLoad {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'clinic.db');
-  const db = openDatabase(file);
+  const db = openDemoDatabase(file);
   // Sessions and stamps in the clinic's time format, as the server writes and compares them.
   const clock = clinicClock('Asia/Shanghai', () => new Date());
   const at = clock.stamp();

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase } from '../server/src/db';
+import { openDemoDatabase } from '../server/src/sandbox/seed';
 import { clinicClock } from '../server/src/time';
 
 export interface RecordsPatient {
@@ -21,7 +21,7 @@ const pastDay = (days: number) => new Date(Date.UTC(2026, 11, 31) - days * 86_40
 
 export function prepareRecords(dataDir: string): { many: RecordsPatient; few: RecordsPatient } {
   mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(join(dataDir, 'clinic.db'));
+  const db = openDemoDatabase(join(dataDir, 'clinic.db'));
   // Sessions in the clinic's time format, as the server writes and compares them.
   const clock = clinicClock('Asia/Shanghai', () => new Date());
   const at = clock.stamp();

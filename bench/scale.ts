@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/db';
+import { openDemoDatabase } from '../server/src/sandbox/seed';
 import { clinicClock } from '../server/src/time';
 
 export const GROWN_ROWS = 100_000;
@@ -21,7 +22,7 @@ export const LOOKUPS = {
 
 export function growClinic(dataDir: string): GrownClinic {
   mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(join(dataDir, 'clinic.db'));
+  const db = openDemoDatabase(join(dataDir, 'clinic.db'));
   const clock = clinicClock('Asia/Shanghai', () => new Date());
   const at = (i: number) => clock.stamp(new Date(Date.now() - (GROWN_ROWS - i) * 60_000));
   const li = db.prepare("SELECT u.userid, p.patid, p.patno FROM users u JOIN patients p ON p.patid = u.patid WHERE u.phone = '13800000001'").get() as {

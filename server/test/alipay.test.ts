@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ALIPAY_GATEWAY, alipaySettings, createAlipayProvider, type AlipaySettings } from '../src/providers/alipay';
-import type { PaymentProvider } from '../src/providers/payment';
+import type { PaymentProvider } from '../src/services';
 import { loadSettings } from '../src/settings';
 import { LI, startServer, type TestClient, type TestServer } from './harness';
 

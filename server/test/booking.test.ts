@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHILD, counts, LI, MOTHER, startServer, ZHANG, type TestClient, type TestServer } from './harness';
 import { BODYMASS_FIELDS } from '../../src/contract/booking';
-import { SCHEDULE_DAYS } from '../src/db/seed/booking';
+import { SCHEDULE_DAYS } from '../src/sandbox/seed/booking';
 import { addDays } from '../src/time';
 import { scoreConstitution } from '../src/operations/constitution';
 

@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db';
+import { openDemoDatabase } from '../src/sandbox/seed';
 import { startServer, type TestServer } from './harness';
 
 const NOW = new Date('2026-03-02T01:00:00.000Z');
@@ -28,7 +28,7 @@ const sessionRow = (token: string, expires: string) => [createHash('sha256').upd
 /** A seeded database as the older server left it, in a folder of its own. */
 function olderDatabase(): string {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-older-'));
-  const db = openDatabase(join(dir, 'clinic.db'), { now: NOW });
+  const db = openDemoDatabase(join(dir, 'clinic.db'), { now: NOW });
   // Shanghai has kept UTC+8 all year since 1991.
   for (const [table, column] of ISO_COLUMNS) db.prepare(`UPDATE ${table} SET ${column} = strftime('%Y-%m-%dT%H:%M:%fZ', ${column}, '-8 hours')`).run();
   db.prepare("UPDATE meta SET value = '2026-03-02T01:00:00.000Z' WHERE key = 'seeded'").run();

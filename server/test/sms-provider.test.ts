@@ -5,7 +5,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTencentSms, tencentSmsSettings, type TencentSmsSettings } from '../src/providers/tencentSms';
-import { SmsNotSent } from '../src/sandbox';
+import { SmsNotSent } from '../src/services';
 import { counts, LI, startServer, ZHANG, type TestServer } from './harness';
 import { listenLocally, stopNow } from './localPeer';
 

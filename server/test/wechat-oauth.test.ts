@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createWechatOAuth, wechatOAuthSettings, type WechatOAuthSettings } from '../src/providers/wechatOAuth';
-import { WechatUnavailable } from '../src/sandbox';
+import { WechatUnavailable } from '../src/services';
 import { DEMO_WECHAT_USERS } from '../src/sandbox/wechat';
 import { LI, startServer, type TestServer } from './harness';
 import { listenLocally, stopNow } from './localPeer';

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { channelProviders } from '../src/providers/payments';
+import { sandboxPaymentProvider } from '../src/sandbox/payments';
 import { wechatPaySettings } from '../src/providers/wechatPay';
 import { defineSettings } from '../src/settings';
 import { clinicClock } from '../src/time';
@@ -114,7 +115,8 @@ describe('without WeChat Pay settings', () => {
     ['the sandbox off', false, false, { wxpay: 'none', alipay: 'none' }],
   ])('with %s, each channel is served as the settings say', (_name, sandbox, withWechatPay, served) => {
     const wechatPay = withWechatPay ? wechatPaySettings(wechatPayEnv(keys, 'http://127.0.0.1:9/')) : null;
-    const providers = channelProviders(defineSettings({ sandbox, wechatPay, publicOrigin: PUBLIC_ORIGIN }), clinicClock('Asia/Shanghai'));
+    const clock = clinicClock('Asia/Shanghai');
+    const providers = channelProviders(defineSettings({ sandbox, wechatPay, publicOrigin: PUBLIC_ORIGIN }), clock, sandbox ? (c) => sandboxPaymentProvider(c, clock) : null);
     const servedBy = (channel: 'wxpay' | 'alipay') => (providers.outside.has(channel) ? 'outside' : providers.simulated.has(channel) ? 'sandbox' : 'none');
     expect({ wxpay: servedBy('wxpay'), alipay: servedBy('alipay') }).toEqual(served);
   });

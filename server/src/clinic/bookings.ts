@@ -4,7 +4,8 @@
 // transaction; answers whether a fee was refunded.
 import type { Db } from '../db';
 import { prepared } from '../db/statements';
-import { Refusal } from '../operations/operation';
+import { refund } from '../ledger';
+import { Refusal } from '../refusal';
 
 export interface CancelledBooking {
   appointid: number;
@@ -19,13 +20,6 @@ export function cancelBooking(db: Db, booking: CancelledBooking, at: string, mem
   if (done.changes !== 1) throw new Refusal('该预约已取消');
   if (releasePlace && booking.slotid !== null) prepared(db, 'UPDATE slots SET booked = booked - 1 WHERE slotid = ? AND booked > 0').run(booking.slotid);
   if (booking.cardno === null || booking.fee_cents <= 0) return false;
-  prepared(db, 'UPDATE cards SET balance_cents = balance_cents + ? WHERE cardno = ?').run(booking.fee_cents, booking.cardno);
-  prepared(db, "INSERT INTO card_movements (cardno, amount_cents, kind, memo, ref, created_at) VALUES (?, ?, 'refund', ?, ?, ?)").run(
-    booking.cardno,
-    booking.fee_cents,
-    memo,
-    booking.appointno,
-    at,
-  );
+  refund(db, { cardno: booking.cardno, cents: booking.fee_cents, memo, ref: booking.appointno, at });
   return true;
 }

@@ -4,7 +4,7 @@
 // Each step is one transaction.
 import type { Db } from '../db';
 import { prepared } from '../db/statements';
-import { Refusal } from '../operations/operation';
+import { Refusal } from '../refusal';
 import type { ClinicClock } from '../time';
 
 export const PRESCRIPTION_NAMES = { 0: '西药方', 2: '草药方', 4: '颗粒剂' } as const;

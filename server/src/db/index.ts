@@ -1,6 +1,6 @@
-// Opens the clinic database (SQLite in WAL mode), applies the migrations of every area in order and
-// seeds an empty database. Each area keeps its own schema steps and seed in migrations/<area>.ts and
-// seed/<area>.ts.
+// Opens the clinic database (SQLite in WAL mode) and applies the migrations of every area in order.
+// Each area keeps its own schema steps in migrations/<area>.ts. What the database holds beyond its
+// schema comes from elsewhere: the demo clinic from the sandbox, the clinic's own data by import.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -15,11 +15,6 @@ import * as records from './migrations/records';
 import * as charges from './migrations/charges';
 import * as family from './migrations/family';
 import * as staff from './migrations/staff';
-import { seedAccounts } from './seed/accounts';
-import { seedContent } from './seed/content';
-import { seedBooking } from './seed/booking';
-import { seedReports } from './seed/reports';
-import { seedFamily } from './seed/family';
 
 export type Db = Database.Database;
 
@@ -28,11 +23,8 @@ export type Migration = { id: string; sql: string } | { id: string; run(db: Db, 
 
 const MIGRATIONS: Migration[] = [...accounts.migrations, ...content.migrations, ...booking.migrations, ...clinicTime.migrations, ...reports.migrations, ...records.migrations, ...charges.migrations, ...family.migrations, ...staff.migrations];
 
-/** Seeds run on an empty database, in this order; later areas may use what earlier ones made. */
-const SEEDS: Array<(db: Db, clock: ClinicClock) => void> = [seedAccounts, seedBooking, seedContent, seedReports, seedFamily];
-
 export interface OpenOptions {
-  /** The moment of opening, which the seed's relative dates count from. Default: now. */
+  /** The moment of opening, which the migrations' records carry. Default: now. */
   now?: Date;
   /** The clinic's time zone. */
   timeZone?: string;
@@ -50,13 +42,6 @@ export function openDatabase(file: string, { now = new Date(), timeZone = DEFAUL
   db.pragma('cache_size = -65536');
   const clock = clinicClock(timeZone, () => now);
   migrate(db, clock);
-  const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
-  if (!seeded) {
-    db.transaction(() => {
-      for (const seed of SEEDS) seed(db, clock);
-      db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(clock.stamp());
-    })();
-  }
   return db;
 }
 

@@ -7,7 +7,7 @@ import type { Db } from '../db';
 import { prepared, preparedValue } from '../db/statements';
 import { consumeCode, type CodePurpose } from '../security/codes';
 import { hashSecret } from '../security/passwords';
-import { WechatUnavailable } from '../sandbox';
+import { WechatUnavailable } from '../services';
 import { SEND_FAILED, resendWaitMessage, sendCode, type SendOutcome } from './codeSending';
 import { familyConsent } from './family';
 import { NOT_YOURS } from './patients';
@@ -153,7 +153,7 @@ function sendAnswer(ctx: OperationContext, outcome: SendOutcome) {
  * provider does not confirm for it, or a provider that cannot answer; null when it counts.
  */
 export async function wechatRefusal(ctx: OperationContext, openid: string, accessToken: string): Promise<Refused | null> {
-  const identity = ctx.sandbox.wechat;
+  const identity = ctx.services.wechat;
   if (!identity) return refuse('微信登录暂不可用');
   try {
     if (accessToken !== '' && (await identity.verify(accessToken, openid, ctx.session.key))) return null;
@@ -180,7 +180,7 @@ export const accountOperations = [
       if (problem) return refuse(problem);
       const purpose = purposeOf(fields.type);
       if (!purpose) return refuse('验证码类型错误');
-      const gateway = ctx.sandbox.sms;
+      const gateway = ctx.services.sms;
       if (!gateway) return refuse('短信服务暂不可用');
       if (purpose === 'family') {
         const consent = familyConsent(ctx, fields);

@@ -4,6 +4,7 @@
 import type { Db } from '../db';
 import { cancelBooking } from '../clinic/bookings';
 import { LIMIT_OFFSET, prepared, preparedValue } from '../db/statements';
+import { debit } from '../ledger';
 import type { Patient, PatientAccount } from './patients';
 import { Refusal, defineOperation, ok, refuse, type ContextOf, type OperationContext } from './operation';
 import { settleOwnOrders } from './payments';
@@ -129,14 +130,6 @@ function book(ctx: OperationContext, b: Booking) {
       if (twice) throw new Refusal('同一就诊人同一天同一科室限预约一个号源');
       const taken = prepared(db, 'UPDATE slots SET booked = booked + 1 WHERE slotid = ? AND booked < capacity').run(plan.slotid);
       if (taken.changes !== 1) throw new Refusal('该时段已约满，请选择其他时段');
-      if (plan.fee_cents > 0) {
-        const paid = prepared(db, 'UPDATE cards SET balance_cents = balance_cents - ? WHERE cardno = ? AND balance_cents >= ?').run(
-          plan.fee_cents,
-          b.cardno,
-          plan.fee_cents,
-        );
-        if (paid.changes !== 1) throw new Refusal(`余额不足，本次挂号需支付${yuan(plan.fee_cents)}元，请充值或选择其他付款方式`);
-      }
       const appointtime = clock.stamp();
       const insert = prepared(
         db,
@@ -154,15 +147,15 @@ function book(ctx: OperationContext, b: Booking) {
             plan.docid, plan.dept_code, plan.slotid, plan.planid, plan.date, b.timespan, plan.fee_cents, b.cardno, b.comment, b.source, appointtime,
           );
           prepared(db, 'INSERT INTO booking_days (day, last) VALUES (?, ?) ON CONFLICT (day) DO UPDATE SET last = excluded.last').run(day, place);
-          if (plan.fee_cents > 0) {
-            prepared(db, "INSERT INTO card_movements (cardno, amount_cents, kind, memo, ref, created_at) VALUES (?, ?, 'appoint', ?, ?, ?)").run(
-              b.cardno,
-              -plan.fee_cents,
-              `预约挂号 ${plan.dept_name} ${plan.name} ${plan.date} ${b.timespan}`,
-              appointno,
-              appointtime,
-            );
-          }
+          const fee = {
+            cardno: b.cardno,
+            cents: plan.fee_cents,
+            kind: 'appoint' as const,
+            memo: `预约挂号 ${plan.dept_name} ${plan.name} ${plan.date} ${b.timespan}`,
+            ref: appointno,
+            at: appointtime,
+          };
+          if (plan.fee_cents > 0 && !debit(db, fee)) throw new Refusal(`余额不足，本次挂号需支付${yuan(plan.fee_cents)}元，请充值或选择其他付款方式`);
           return { appointid: String(added.lastInsertRowid), appointno, appointtime };
         } catch (error) {
           // a number given elsewhere: take the next one

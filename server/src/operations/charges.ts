@@ -6,6 +6,7 @@
 import { PRESCRIPTION_NAMES, type PrescriptionKind } from '../clinic/visits';
 import type { Db } from '../db';
 import { LIMIT_OFFSET, prepared } from '../db/statements';
+import { debit } from '../ledger';
 import { NOT_YOURS, type PatientAccount } from './patients';
 import { Refusal, defineOperation, ok, refuse, type OperationContext } from './operation';
 import { settleOwnOrders } from './payments';
@@ -136,23 +137,21 @@ export const chargeOperations = [
           const due = rows.reduce((sum, r) => sum + r.amount_cents, 0);
           if (totalCents !== due) throw new Refusal('缴费总额与所选项目不符，请刷新后重试');
           const at = clock.stamp();
-          const debited = prepared(db, 'UPDATE cards SET balance_cents = balance_cents - ? WHERE cardno = ? AND balance_cents >= ?').run(due, card.cardno, due);
-          if (debited.changes !== 1) {
-            throw new Refusal(`余额不足，本次需缴费${yuan(due)}元，当前余额${yuan(card.balance_cents)}元`);
-          }
+          const debited = debit(db, {
+            cardno: card.cardno,
+            cents: due,
+            kind: 'presc',
+            memo: `诊间缴费 ${prescids.map((id) => byId.get(id)!.prescno).join(' ')}`,
+            ref: prescids.join(','),
+            at,
+          });
+          if (!debited) throw new Refusal(`余额不足，本次需缴费${yuan(due)}元，当前余额${yuan(card.balance_cents)}元`);
           const pay = prepared(db, 'INSERT INTO prescription_payments (prescid, appcheckcode, cardno, amount_cents, paid_at) VALUES (?, ?, ?, ?, ?)');
           const mark = prepared(db, 'UPDATE prescriptions SET paid = 1, paid_at = ? WHERE prescid = ? AND paid = 0');
           prescids.forEach((id, i) => {
             if (mark.run(at, id).changes !== 1) throw new Refusal('该处方已缴费，请刷新后重试');
             pay.run(id, codes[i], card.cardno, byId.get(id)!.amount_cents, at);
           });
-          prepared(db, "INSERT INTO card_movements (cardno, amount_cents, kind, memo, ref, created_at) VALUES (?, ?, 'presc', ?, ?, ?)").run(
-            card.cardno,
-            -due,
-            `诊间缴费 ${prescids.map((id) => byId.get(id)!.prescno).join(' ')}`,
-            prescids.join(','),
-            at,
-          );
           return { amount: yuan(due), paytime: at };
       });
       try {

@@ -2,7 +2,7 @@
 // no transaction is held open across it; instead the number is reserved for the send, and a second
 // request for it meanwhile waits as it would for a code already sent.
 import { prepared } from '../db/statements';
-import { SmsNotSent, type SmsGateway } from '../sandbox';
+import { SmsNotSent, type SmsGateway } from '../services';
 import { newCode, resendWait, storeCode, type CodePurpose } from '../security/codes';
 import type { SmsCodeRules } from '../settings';
 import type { OperationContext, Refused } from './operation';

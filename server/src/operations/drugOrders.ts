@@ -5,7 +5,7 @@ import type { Static } from '@sinclair/typebox';
 import type { DrugLine, OrderRecord } from '../../../src/contract/reports';
 import type { Db } from '../db';
 import { LIMIT_OFFSET, prepared } from '../db/statements';
-import { SIGNED_FOR } from '../sandbox/courier';
+import { SIGNED_FOR } from '../services';
 import type { ClinicClock } from '../time';
 import { defineOperation, ok, Refusal } from './operation';
 import { periodOf } from './reports';
@@ -108,7 +108,7 @@ export const drugOrderOperations = [
       // Only the waybills of the patient's own orders are tracked; any other is unknown here.
       const order = prepared(ctx.db, 'SELECT 1 FROM drug_orders WHERE patid = ? AND shipper_code = ? AND waybill = ?').get(patient.patid, shipperCode, waybill);
       if (!order) throw new Refusal(NO_SUCH_WAYBILL);
-      const courier = ctx.sandbox.courier;
+      const courier = ctx.services.courier;
       if (!courier) throw new Refusal(TRACKING_UNAVAILABLE);
       const tracking = courier.track(shipperCode, waybill);
       if (!tracking) throw new Refusal('暂无物流信息');

@@ -11,8 +11,7 @@ import type { OperationKey } from '../../../src/config/endpoints';
 import { CONTRACT, type ContractKey, type DataOf, type ExtraOf, type RequestOf } from '../../../src/contract';
 import { SIGNED_OUT } from '../../../src/contract/envelope';
 import type { Db } from '../db';
-import type { Payments } from '../providers/payments';
-import type { Sandbox } from '../sandbox';
+import type { Services } from '../services';
 import type { Session } from '../security/sessions';
 import type { ServerSettings } from '../settings';
 import type { ClinicClock } from '../time';
@@ -20,8 +19,7 @@ import { NOT_SIGNED_IN, type PatientAccount } from './patients';
 
 export type AuthRule = 'none' | 'optional' | 'patient';
 
-/** A refusal with a message for the patient: answered as STATUS 0 with that MSG, nothing changed. */
-export class Refusal extends Error {}
+export { Refusal } from '../refusal';
 
 /** The response envelope as it goes out. */
 export interface Answer {
@@ -65,9 +63,8 @@ export interface UploadedFile {
 export interface OperationContext {
   db: Db;
   settings: ServerSettings;
-  sandbox: Sandbox;
-  /** The payment channels and their providers. */
-  payments: Payments;
+  /** The outside services: text messages, WeChat, payments, the courier. */
+  services: Services;
   clock: ClinicClock;
   /** The request's session, opened on first use. */
   readonly session: Session;

@@ -1,15 +1,13 @@
 // Balance cards and their payments: the card list, the balance, and channel top-ups. A channel
 // order is made with the channel's payment provider and credits the card only when that provider
 // confirms the payment (its verified notification, its order query, or the sandbox's approval),
-// once, in one transaction.
+// once, through the ledger's confirmRechargeOrder.
 import { randomInt } from 'node:crypto';
 import type { DataOf } from '../../../src/contract';
-import type { Db } from '../db';
-import { LIMIT, prepared } from '../db/statements';
-import type { PaymentChannel } from '../providers/payment';
+import { prepared } from '../db/statements';
 import type { ClinicClock } from '../time';
 import { NOT_YOURS, type PatientAccount } from './patients';
-import { Refusal, defineOperation, ok, refuse, type OperationContext } from './operation';
+import { defineOperation, ok, refuse, type OperationContext } from './operation';
 import { blank, cents, ownCard, text, yuan } from './shared';
 
 /** Amount of a wallet top-up, whose request names none (the amount the recharge screen shows). */
@@ -37,66 +35,13 @@ interface CardRow {
   balance_cents: number;
 }
 
-/** What the payment provider confirms: the order, its channel and the amount that was paid. */
-export interface PaymentConfirmation {
-  orderNo: string;
-  channel: string;
-  amountCents: number;
-}
-
-/**
- * The payment provider's confirmation of an order: credits the order's card once, in one
- * transaction, when channel and amount are the order's. A second confirmation of a paid order
- * changes nothing.
- */
-export function confirmRechargeOrder(db: Db, { orderNo, channel, amountCents }: PaymentConfirmation, clock: ClinicClock): 'credited' | 'already' {
-  return db
-    .transaction(() => {
-      const order = prepared(db, 'SELECT order_no, cardno, channel, amount_cents, status FROM recharge_orders WHERE order_no = ?').get(orderNo) as
-        | { order_no: string; cardno: string; channel: string; amount_cents: number; status: string }
-        | undefined;
-      if (!order) throw new Refusal('订单不存在');
-      if (order.channel !== channel) throw new Refusal('支付渠道与订单不符');
-      if (order.amount_cents !== amountCents) throw new Refusal('支付金额与订单不符');
-      const at = clock.stamp();
-      const paid = prepared(db, "UPDATE recharge_orders SET status = 'paid', paid_at = ? WHERE order_no = ? AND status = 'created'").run(at, orderNo);
-      if (paid.changes !== 1) return 'already' as const;
-      prepared(db, 'UPDATE cards SET balance_cents = balance_cents + ? WHERE cardno = ?').run(order.amount_cents, order.cardno);
-      prepared(db, "INSERT INTO card_movements (cardno, amount_cents, kind, memo, ref, created_at) VALUES (?, ?, 'recharge', ?, ?, ?)").run(
-        order.cardno,
-        order.amount_cents,
-        order.channel === 'wxpay' ? '微信支付充值' : '支付宝充值',
-        order.order_no,
-        at,
-      );
-      return 'credited' as const;
-    })
-    .immediate();
-}
-
-const OPEN_ORDERS = `SELECT order_no AS orderNo, channel FROM recharge_orders
-  WHERE status = 'created' AND created_at >= @since AND channel IN (SELECT value FROM json_each(@channels))`;
-
-/** Our channel orders still waiting for their payment (only the patient's, when given), newest first. */
-export function openRechargeOrders(
-  db: Db,
-  { channels, since, patid, limit = -1 }: { channels: readonly PaymentChannel[]; since: string; patid?: string; limit?: number },
-): Array<{ orderNo: string; channel: PaymentChannel }> {
-  const scope = { channels: JSON.stringify(channels), since, limit };
-  const orders =
-    patid === undefined
-      ? prepared(db, `${OPEN_ORDERS} ORDER BY created_at DESC ${LIMIT}`).all(scope)
-      : prepared(db, `${OPEN_ORDERS} AND patid = @patid ORDER BY created_at DESC ${LIMIT}`).all({ ...scope, patid });
-  return orders as Array<{ orderNo: string; channel: PaymentChannel }>;
-}
-
 /**
  * Before a payment from the balance: the app tops the balance up by channel and pays from it at
  * once, so the patient's own recent channel orders are asked about first, in case their
  * notification has not come (yet).
  */
 export const settleOwnOrders = (ctx: OperationContext & { patient: PatientAccount }) =>
-  ctx.payments.settleOpenOrders({
+  ctx.services.payments.settleOpenOrders({
     since: new Date(ctx.clock.now().getTime() - PAYABLE_HOURS * 3_600_000),
     patid: ctx.patient.own.patid,
     limit: OWN_ORDERS_ASKED,
@@ -145,7 +90,7 @@ export const paymentOperations = [
       const type = text(fields.rechargeType);
       const channel = type === '1' ? 'wxpay' : type === '2' ? 'alipay' : null;
       if (!channel) return refuse('不支持此支付通道');
-      if (!ctx.payments.provider(channel)) return refuse('该支付方式暂未开通');
+      if (!ctx.services.payments.provider(channel)) return refuse('该支付方式暂未开通');
       let amount = WALLET_TOPUP_CENTS;
       if (!blank(fields.rechargeMoney)) {
         const given = cents(fields.rechargeMoney);
@@ -173,7 +118,7 @@ export const paymentOperations = [
       // The order row is made (and committed) first, so that the provider's notification finds it;
       // no transaction is held while the provider is asked.
       try {
-        const order = await ctx.payments.createOrder(channel, { orderNo, amountCents: amount, description: RECHARGE_DESCRIPTION });
+        const order = await ctx.services.payments.createOrder(channel, { orderNo, amountCents: amount, description: RECHARGE_DESCRIPTION });
         return ok(order as DataOf<'recharge'>, '下单成功');
       } catch (error) {
         prepared(ctx.db, "DELETE FROM recharge_orders WHERE order_no = ? AND status = 'created'").run(orderNo);

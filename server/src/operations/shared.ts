@@ -1,31 +1,15 @@
 // Helpers that operations of several areas use: texts of request fields, money, the own balance
 // card, picture addresses and LIKE patterns. Dates and times are in ../time.ts.
-import type { Db } from '../db';
-import { prepared } from '../db/statements';
 import type { OperationContext } from './operation';
+
+// Money and the own card belong to the layers below; operations take them from here with the rest.
+export { cents, yuan } from '../money';
+export { ownCard } from '../ledger';
 
 /** A request field as trimmed text; '' when absent or null. */
 export const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 
 export const blank = (value: unknown): boolean => text(value) === '';
-
-/** Cents as a yuan text with two decimals: 50000 → "500.00". */
-export const yuan = (cents: number): string => (cents / 100).toFixed(2);
-
-/** Yuan given as a number or a text with at most two decimals → cents; null when not an amount. */
-export function cents(value: unknown): number | null {
-  const t = text(value);
-  if (!/^\d+(\.\d{1,2})?$/.test(t)) return null;
-  const [whole, fraction = ''] = t.split('.');
-  return Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
-}
-
-/** A patient's own balance card: the first card made for the patient. */
-export function ownCard(db: Db, patid: string): { cardno: string; balance_cents: number } | undefined {
-  return prepared(db, 'SELECT cardno, balance_cents FROM cards WHERE patid = ? ORDER BY rowid LIMIT 1').get(patid) as
-    | { cardno: string; balance_cents: number }
-    | undefined;
-}
 
 /** Stands in stored rich text for the image server's address, which differs by deployment. */
 export const IMG_TOKEN = '{{IMG}}';

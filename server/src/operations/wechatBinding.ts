@@ -41,7 +41,7 @@ export const wechatBindingOperations = [
       const phone = text(fields.phoneNum);
       const problem = phoneProblem(phone);
       if (problem) return refuse(problem);
-      const gateway = ctx.sandbox.sms;
+      const gateway = ctx.services.sms;
       if (!gateway) return refuseWith('短信服务暂不可用', SMS_LATER);
       const outcome = await sendCode(ctx, gateway, phone, 'bind');
       if (outcome === 'wait') return refuseWith(resendWaitMessage(ctx.settings.sms), SMS_WAIT);

@@ -4,7 +4,7 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import { AlipaySdk } from 'alipay-sdk';
 import { clinicClock } from '../time';
-import type { ChannelOrderRequest, NoticeReading, PaymentProvider, ProviderPayment, ProviderReply } from './payment';
+import type { ChannelOrderRequest, NoticeReading, PaymentProvider, ProviderPayment, ProviderReply } from '../services';
 import { httpAddress, plainSetting, requireAllOrNone, secretSetting } from './secrets';
 
 type Env = Record<string, string | undefined>;

@@ -3,12 +3,11 @@
 // made through its channel's provider, and every payment is credited through `credit`, from the
 // provider's verified notification, its order query, or the sandbox's approval.
 import type { Db } from '../db';
-import { Refusal } from '../operations/operation';
-import { confirmRechargeOrder, openRechargeOrders } from '../operations/payments';
-import { sandboxPaymentProvider } from '../sandbox/payments';
+import { confirmRechargeOrder, openRechargeOrders } from '../ledger';
+import { Refusal } from '../refusal';
+import type { ChannelOrders, PaymentChannel, PaymentProvider, Payments, ProviderPayment } from '../services';
 import type { ServerSettings } from '../settings';
 import type { ClinicClock } from '../time';
-import type { ChannelOrderRequest, ChannelOrders, PaymentChannel, PaymentProvider, ProviderNotice, ProviderPayment, ProviderReply } from './payment';
 import { createAlipayProvider } from './alipay';
 import { createWechatPay } from './wechatPay';
 
@@ -33,27 +32,6 @@ const OUTSIDE_PROVIDERS: ReadonlyArray<(settings: ServerSettings, link: LinkOf) 
 /** The route that receives a channel's notifications. */
 export const noticePath = (channel: PaymentChannel) => `/pay/notify/${channel}`;
 
-export interface Payments {
-  /** The channel's provider; null when the channel is not offered. */
-  provider(channel: PaymentChannel): ChannelOrders | null;
-  /** Whether the channel is the sandbox's, whose payments its simulated channel approves. */
-  simulated(channel: PaymentChannel): boolean;
-  /** Channels of outside providers, which notify the server on their routes. */
-  notified: readonly PaymentChannel[];
-  /** The channel's order for one of ours; a provider failure is logged and refused with a message for the patient. */
-  createOrder(channel: PaymentChannel, order: ChannelOrderRequest): Promise<unknown>;
-  /** Credits a payment that the channel confirmed, when its order, channel and amount are our order's. */
-  credit(channel: PaymentChannel, payment: ProviderPayment): 'credited' | 'already';
-  /** A notification as it reached the channel's route: verified, credited once, answered as the provider expects. */
-  receiveNotice(channel: PaymentChannel, notice: ProviderNotice): Promise<ProviderReply>;
-  /**
-   * Asks the outside providers about our orders still open since `since` (only the patient's, newest
-   * first and at most `limit`, when given) and credits those that were paid: the payments whose
-   * notification was lost. Answers how many it credited.
-   */
-  settleOpenOrders(scope: { since: Date; patid?: string; limit?: number }): Promise<number>;
-}
-
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : typeof error);
 
 /** The providers of the channels, by settings; a provider's settings that cannot work are refused here, before the server starts. */
@@ -62,7 +40,12 @@ export interface ChannelProviders {
   simulated: Map<PaymentChannel, ChannelOrders>;
 }
 
-export function channelProviders(settings: ServerSettings, clock: ClinicClock): ChannelProviders {
+/** `simulated` makes the sandbox's stand-in of a channel that no outside provider serves (null: the sandbox is off). */
+export function channelProviders(
+  settings: ServerSettings,
+  clock: ClinicClock,
+  simulated: ((channel: PaymentChannel) => ChannelOrders) | null,
+): ChannelProviders {
   const link: LinkOf = (channel, notifyUrl) => {
     const url = notifyUrl ?? (settings.publicOrigin && settings.publicOrigin + noticePath(channel));
     if (!url) throw new Error(`the ${channel} provider needs the address of its notifications: set PUBLIC_ORIGIN or its own notify URL setting`);
@@ -73,10 +56,10 @@ export function channelProviders(settings: ServerSettings, clock: ClinicClock): 
     const provider = make(settings, link);
     if (provider) outside.set(provider.channel, provider);
   }
-  const simulated = new Map<PaymentChannel, ChannelOrders>(
-    settings.sandbox ? CHANNELS.filter((c) => !outside.has(c)).map((c) => [c, sandboxPaymentProvider(c, clock)]) : [],
-  );
-  return { outside, simulated };
+  return {
+    outside,
+    simulated: new Map<PaymentChannel, ChannelOrders>(simulated ? CHANNELS.filter((c) => !outside.has(c)).map((c) => [c, simulated(c)]) : []),
+  };
 }
 
 export function createPayments(db: Db, { outside, simulated }: ChannelProviders, clock: ClinicClock, logError: (line: string) => void): Payments {

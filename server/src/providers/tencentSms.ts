@@ -2,7 +2,7 @@
 // code goes out in the clinic's approved template, whose two parameters are the code and its
 // minutes of validity, under the approved signature name.
 import { sms } from 'tencentcloud-sdk-nodejs-sms';
-import { SmsNotSent, type SmsGateway } from '../sandbox';
+import { SmsNotSent, type SmsGateway } from '../services';
 import { httpAddress, plainSetting, requireAllOrNone, secretSetting } from './secrets';
 
 type Env = Record<string, string | undefined>;

@@ -1,7 +1,7 @@
 // WeChat sign-in: the app signs the patient in with WeChat (mobile app OAuth) and hands the server
 // the open id with the user's access token; WeChat's own check of the pair (GET /sns/auth) decides.
 // WeChat keeps no Node SDK for this; it is one GET with a timeout.
-import { WechatUnavailable, type WechatIdentity } from '../sandbox';
+import { WechatUnavailable, type WechatIdentity } from '../services';
 import { httpAddress, plainSetting, requireAllOrNone } from './secrets';
 
 type Env = Record<string, string | undefined>;

@@ -4,8 +4,8 @@
 // their resource decrypted with the API v3 key (AES-256-GCM).
 import { X509Certificate, createPrivateKey, createPublicKey, createSecretKey, type KeyObject } from 'node:crypto';
 import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin';
-import { yuan } from '../operations/shared';
-import type { NoticeReading, PaymentProvider, ProviderPayment } from './payment';
+import { yuan } from '../money';
+import type { NoticeReading, PaymentProvider, ProviderPayment } from '../services';
 import type { ProviderLink } from './payments';
 import { httpAddress, plainSetting, requireAllOrNone, secretSetting } from './secrets';
 

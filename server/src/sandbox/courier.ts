@@ -3,15 +3,11 @@
 // the `Courier` interface, as it would ask a real courier's tracking service.
 import type { Db } from '../db';
 import { prepared, preparedValue } from '../db/statements';
-import { Refusal } from '../operations/operation';
+import { Refusal } from '../refusal';
+import { IN_TRANSIT, PICKED_UP, SIGNED_FOR, type Courier, type Tracking } from '../services';
 
 /** Courier companies the console offers, by the code that tracking queries name them with. */
 export const COURIERS: Record<string, string> = { SF: '顺丰速运', YTO: '圆通速递', ZTO: '中通快递' };
-
-/** Courier states as the tracking answer carries them. */
-export const PICKED_UP = 1;
-export const IN_TRANSIT = 2;
-export const SIGNED_FOR = 3;
 
 const ROUTE = [
   '【杭州市】Velmora中西医结合门诊部药房已交寄，快递员已揽收',
@@ -20,19 +16,6 @@ const ROUTE = [
   '【杭州市】快件正在派送中，派送员：赵师傅，电话：13700000000',
   '【杭州市】快件已签收，签收人：本人，感谢使用',
 ];
-
-export interface Tracking {
-  state: number;
-  shipperCode: string;
-  waybill: string;
-  /** Oldest first. */
-  traces: Array<{ time: string; station: string }>;
-}
-
-export interface Courier {
-  /** What the courier knows of a waybill; null when it has none by that number. */
-  track(shipperCode: string, waybill: string): Tracking | null;
-}
 
 /** The courier takes a waybill: its first step (picked up) at `at`. */
 export function takeWaybill(db: Db, shipperCode: string, waybill: string, at: string): void {

@@ -9,7 +9,8 @@ import { Refusal } from '../operations/operation';
 import { yuan } from '../operations/shared';
 import type { ClinicClock } from '../time';
 import { acceptForms, escapeHtml } from './consolePages';
-import { advanceWaybill, COURIERS, createSandboxCourier, SIGNED_FOR, takeWaybill, type Courier } from './courier';
+import { SIGNED_FOR, type Courier } from '../services';
+import { advanceWaybill, COURIERS, createSandboxCourier, takeWaybill } from './courier';
 
 export const ORDER_CONSOLE = '/sandbox/console/orders';
 

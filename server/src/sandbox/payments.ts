@@ -8,12 +8,12 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import { preparedValue } from '../db/statements';
-import { Refusal } from '../operations/operation';
-import { cents, yuan } from '../operations/shared';
-import type { ChannelOrders, PaymentChannel } from '../providers/payment';
-import type { Payments } from '../providers/payments';
+import { cents, yuan } from '../money';
+import { Refusal } from '../refusal';
+import type { ChannelOrders, PaymentChannel, Payments } from '../services';
 import type { ClinicClock } from '../time';
-import { bodyOf, type SessionAccess } from './index';
+import type { SessionAccess } from '../web/sessions';
+import { bodyOf } from './index';
 
 /** Key of the sandbox's order signatures; it confirms orders by number, not by signature. */
 const MERCHANT_KEY = randomBytes(32);

@@ -3,7 +3,7 @@
 // It words the texts as the clinic's templates do. The outbox lives in memory only and holds the latest messages; ids start from the clock so that
 // they keep growing across restarts.
 
-import type { CodeText } from './index';
+import type { CodeText } from '../services';
 
 export interface SmsMessage {
   id: number;

@@ -2,9 +2,10 @@
 // demo, under server/public/images/reports/) and a blood count with values out of range, and two
 // orders: one on its way, one signed for. 张雨晴 has a liver panel and a signed-for order. An order
 // of 王秀兰 waits to be shipped from the clinic console.
-import type { Db } from '../index';
+import type { Db } from '../../db';
 import { addDays, type ClinicClock } from '../../time';
-import { advanceWaybill, PICKED_UP, SIGNED_FOR, takeWaybill } from '../../sandbox/courier';
+import { PICKED_UP, SIGNED_FOR } from '../../services';
+import { advanceWaybill, takeWaybill } from '../courier';
 
 interface ReportSeed {
   patid: string;

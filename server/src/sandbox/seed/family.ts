@@ -1,6 +1,6 @@
 // Demo treatment packages: 李明华 has an acupuncture course (3 of 10 uses left, some rated) and a
 // herbal paste; 张雨晴 a massage course. Dates count back from the day of seeding.
-import type { Db } from '../index';
+import type { Db } from '../../db';
 import { addDays, type ClinicClock } from '../../time';
 
 interface DemoItem {

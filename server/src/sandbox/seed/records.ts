@@ -2,7 +2,7 @@
 // relative to the server's day. The history is written once; today's two visits of 李明华 (one
 // booked, one checked in with three patients queued before him) are made again on every later
 // day the server starts on, as the schedules are.
-import type { Db } from '../index';
+import type { Db } from '../../db';
 import { AFTERNOON, MORNING } from './booking';
 import { finishVisit, queueVisit, type CaseRecordInput, type PrescriptionInput } from '../../clinic/visits';
 import { addDays, type ClinicClock } from '../../time';

@@ -2,7 +2,7 @@
 // patients and the about text. Times are relative to the seed's clock, so the demo always looks
 // recent. Picture addresses are kept relative ("content/…"); bodies mark them with IMG_TOKEN and the
 // operations put the image server's address in front when they answer.
-import type { Db } from '../index';
+import type { Db } from '../../db';
 import { IMG_TOKEN } from '../../operations/shared';
 import type { ClinicClock } from '../../time';
 

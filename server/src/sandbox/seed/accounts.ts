@@ -1,8 +1,8 @@
 // Demo patients of the clinic: 李明华 (member card, with two family members) and 张雨晴 (normal card).
-import type { Db } from '../index';
+import type { Db } from '../../db';
 import type { ClinicClock } from '../../time';
 import { hashSecretSync } from '../../security/passwords';
-import { DEMO_WECHAT_USERS } from '../../sandbox/wechat';
+import { DEMO_WECHAT_USERS } from '../wechat';
 
 /** The password every demo account has: the app's initial password. */
 const DEMO_PASSWORD = '888888';

@@ -1,7 +1,7 @@
 // The demo patients' open prescription charges, written on their seeded case records: for 李明华
 // 86.50 元 (the amount of the seeded payment reminder) and 35.00 元 beside his open herbal
 // prescription, for 张雨晴 128.00 元, more than her balance of 80.00 元.
-import type { Db } from '../index';
+import type { Db } from '../../db';
 import type { PrescriptionKind } from '../../clinic/visits';
 
 interface DemoCharge {

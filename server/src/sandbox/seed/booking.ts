@@ -1,6 +1,6 @@
 // The demo clinic's departments, doctors and a rolling week of schedules, plus a little booking
 // history for the first demo patient. Pictures live under server/public/images/booking/.
-import type { Db } from '../index';
+import type { Db } from '../../db';
 import { BODYMASS_GROUPS } from '../../../../src/contract/booking';
 import { scoreConstitution, storedAnswers } from '../../operations/constitution';
 import { addDays, weekday, type ClinicClock } from '../../time';

@@ -1,0 +1,62 @@
+// The built app (and the staff console's page of the same build) at /, in a scope of its own: the
+// only answers that carry the page's security headers, which the plugin makes anew for every answer
+// and operations need not pay for. Without a build there is nothing to serve.
+import type { FastifyPluginAsync } from 'fastify';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServerParts } from './parts';
+
+const DIST_DIR = fileURLToPath(new URL('../../../dist/', import.meta.url));
+
+export const appPages =
+  ({ settings }: ServerParts): FastifyPluginAsync =>
+  async (pages) => {
+    if (!existsSync(join(DIST_DIR, 'index.html'))) return;
+    // The app page may run only its own scripts and may not be framed by any page; styles may be
+    // inline (Vant and the page's head set them); pictures come from the image server, the map
+    // provider's https tiles, QR codes (data:) and picked pictures (blob:).
+    const publicOrigins = settings.publicOrigin ? [settings.publicOrigin] : [];
+    await pages.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...publicOrigins],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'", ...publicOrigins],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+        },
+      },
+      xFrameOptions: { action: 'deny' },
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      // Listed origins of the same site load the app's files too.
+      crossOriginResourcePolicy: { policy: 'same-site' },
+      // Only behind HTTPS, which the Secure cookie setting stands for.
+      strictTransportSecurity: settings.cookieSecure,
+    });
+    // Built files carry their content hash in their names and never change: phones keep them.
+    // The page itself is asked for again each time. Both go out precompressed where accepted.
+    await pages.register(fastifyStatic, {
+      root: DIST_DIR,
+      prefix: '/',
+      // The page at "/" has a route of its own below: the static plugin finds no compressed index.
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+    pages.get('/', (_request, reply) => reply.sendFile('index.html'));
+    // The staff console: a page of its own in the same build.
+    pages.get('/console', (_request, reply) => reply.redirect('/console/', 301));
+    pages.get('/console/', (_request, reply) => reply.sendFile('console/index.html'));
+  };
