@@ -199,6 +199,7 @@ describe('a screen whose code does not come', () => {
     const news = host.querySelector<HTMLElement>('[data-window-id="news"]')!;
     const buttons = [...news.querySelectorAll('button')].map((button) => button.getAttribute('aria-label') ?? button.textContent);
     expect(buttons).toEqual(['返回', LOAD_FAILED]);
+    expect(document.activeElement?.textContent).toBe(LOAD_FAILED);
     expect(logs.filter((line) => line.includes('cannot load ok/news'))).toHaveLength(1);
 
     news.querySelector<HTMLButtonElement>('.vload-retry')!.click();

@@ -166,6 +166,8 @@ export function createWindowService(host: HTMLElement, getRuntime: () => Runtime
     });
     page.append(spacer, header, retry);
     win.el.replaceChildren(page);
+    // In front, the retry takes the focus that the screen's title would have had.
+    if (front?.awaitingFocus && inFamily(win, front)) retry.focus({ preventScroll: true });
   }
 
   function unmount(win: WebWindow) {
