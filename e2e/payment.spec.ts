@@ -13,11 +13,14 @@ async function openPayment(page: Page) {
   return screen;
 }
 
-async function payChosen(page: Page, screen: ReturnType<typeof front>, amounts: string[], way: string) {
+/** Selects the charges of these amounts and pays their total, which both the footer and the panel show with two decimals. */
+async function payChosen(page: Page, screen: ReturnType<typeof front>, amounts: string[], total: string, way: string) {
   for (const amount of amounts) await screen.locator('.row').filter({ hasText: `${amount}\u00a0元` }).getByRole('checkbox').click();
+  await expect(screen.getByTestId('total')).toHaveText(`${total}\u00a0元`);
   await screen.getByRole('button', { name: '去缴费' }).click();
   const panel = page.getByRole('dialog', { name: '选择支付方式' }).or(page.locator('.panel').filter({ visible: true })).first();
   await expect(panel).toBeVisible();
+  await expect(panel.getByRole('heading', { name: `应付金额 ${total}\u00a0元` })).toBeVisible();
   await expectAccessible(page, 'payment choices');
   await panel.getByRole('radio', { name: way }).click();
   await panel.getByRole('button', { name: '立即支付' }).click();
@@ -34,21 +37,22 @@ test('two charges from the balance card and one through WeChat Pay, then the pai
   await signIn(page, '13800000001');
   let screen = await openPayment(page);
   await expect(screen.locator('.row')).toHaveCount(3);
+  await expect(screen.getByTestId('total')).toHaveText('0.00\u00a0元');
   await expectAccessible(page, 'open charges');
 
-  await screen.locator('.row').filter({ hasText: '86.5\u00a0元' }).getByRole('button', { name: '颗粒剂详情' }).click();
+  await screen.locator('.row').filter({ hasText: '86.50\u00a0元' }).getByRole('button', { name: '颗粒剂详情' }).click();
   const detail = front(page, '.charge-page');
   await expect(detail.getByText('陈德明')).toBeVisible();
   await expect(detail.getByText('党参配方颗粒*30 ¥1.60')).toBeVisible();
   await expectAccessible(page, 'charge detail');
   await detail.getByRole('button', { name: '返回' }).click();
 
-  await payChosen(page, screen, ['86.5', '35'], '李明华的余额');
+  await payChosen(page, screen, ['86.50', '35.00'], '121.50', '李明华的余额');
   await leaveConfirmation(page);
   screen = front(page, '.payment-page');
   await expect(screen.locator('.row')).toHaveCount(1);
 
-  await payChosen(page, screen, ['19.59'], '微信支付');
+  await payChosen(page, screen, ['19.59'], '19.59', '微信支付');
   const sheet = page.locator('.vpay-sheet');
   await expect(sheet).toContainText('19.59');
   await sheet.getByRole('button', { name: '确认支付' }).click();
@@ -58,7 +62,7 @@ test('two charges from the balance card and one through WeChat Pay, then the pai
 
   screen = front(page, '.payment-page');
   await screen.getByRole('tab', { name: '已缴费' }).click();
-  await expect(screen.locator('.row').filter({ hasText: '86.5\u00a0元' })).toBeVisible();
+  await expect(screen.locator('.row').filter({ hasText: '86.50\u00a0元' })).toBeVisible();
   await expect(screen.locator('.row').filter({ hasText: '19.59\u00a0元' })).toBeVisible();
   await expect(screen.getByRole('button', { name: '去缴费' })).toHaveCount(0);
   await expectAccessible(page, 'paid charges');
@@ -83,7 +87,7 @@ test('two charges from the balance card and one through WeChat Pay, then the pai
 test('a charge above the balance: the server refuses it and nothing is charged', async ({ page }) => {
   await signIn(page, '13800000002');
   const screen = await openPayment(page);
-  await payChosen(page, screen, ['128'], '张雨晴的余额');
+  await payChosen(page, screen, ['128.00'], '128.00', '张雨晴的余额');
   await expect(page.getByText('余额不足，本次需缴费128.00元，当前余额80.00元')).toBeVisible();
   await expect(screen.locator('.row')).toHaveCount(1);
 });

@@ -1,7 +1,7 @@
 // Money as the clinic stores it (integer cents) and as the app shows and sends it (yuan texts).
 
-/** Cents as a yuan text with two decimals: 50000 → "500.00". */
-export const yuan = (cents: number): string => (cents / 100).toFixed(2);
+/** Cents as a yuan text with two decimals (50000 → "500.00"): the app's one rule for amounts, which every answer follows. */
+export { yuan } from '../../src/contract/money';
 
 /** Yuan given as a number or a text with at most two decimals → cents; null when not an amount. */
 export function cents(value: unknown): number | null {

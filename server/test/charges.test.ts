@@ -45,10 +45,10 @@ describe('the demo charges', () => {
   it('lists the open charges with items that add up, and the paid ones apart', async () => {
     const list = async (payflag: boolean) => (await li.call('getPrescListUrl', { ...LI, sday: '2000-02-02', eday: '2200-02-02', payflag, count: 0 })).body.DATA.lstdetail;
     const open = await list(false);
-    expect(open.map((c: { chargeamount: number }) => c.chargeamount)).toEqual([19.59, 86.5, 35]);
+    expect(open.map((c: { chargeamount: string }) => c.chargeamount)).toEqual(['19.59', '86.50', '35.00']);
     for (const charge of open) {
       const items = charge.lstdetail.reduce((sum: number, i: { itemcount: string; itemprice: string }) => sum + Number(i.itemcount) * Math.round(Number(i.itemprice) * 100), 0);
-      expect(items).toBe(Math.round(charge.chargeamount * 100));
+      expect(items).toBe(Math.round(Number(charge.chargeamount) * 100));
       expect(charge.doctor.DOCTOR_NAME).toBe('陈德明');
     }
     expect((await list(true)).every((c: { paytime: string }) => c.paytime !== '')).toBe(true);

@@ -221,7 +221,7 @@ describe('treatment packages', () => {
     const acupuncture = (await list(li, LI)).find((p) => p.curename === '针灸')!;
     const info = async () => (await li.call('CureGrpInfo', { ...LI, cureid: acupuncture.cureid })).body;
     const needles = (await info()).DATA[0];
-    expect(needles).toMatchObject({ itemname: '针刺治疗', itemamount: 80, allcount: '10.0', leftcount: '3.0' });
+    expect(needles).toMatchObject({ itemname: '针刺治疗', itemamount: '80.00', allcount: '10.0', leftcount: '3.0' });
     // Newest first: two unrated uses, one of three stars, one unrated, then 5, 4 and 5.
     expect(needles.consumehistory.map((u: { iscomment: number; comment: number }) => [u.iscomment, u.comment])).toEqual([
       [0, 0],

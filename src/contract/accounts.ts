@@ -1,4 +1,4 @@
-import { operation, Type, Code, Id, Text } from './schema';
+import { operation, Type, Code, Id, Text, Money } from './schema';
 
 const Phone = Text(20);
 const SmsCode = Text(8);
@@ -22,7 +22,7 @@ export const SignInRecord = Type.Object({
   memberflag: Type.Union([Type.Literal('true'), Type.Literal('false')]),
   sex: Type.String(),
   /** The own card's balance in yuan, two decimals. */
-  leftamount: Type.String(),
+  leftamount: Money,
   cardflag: Type.String(),
   userid: Type.String(),
   /** Non-empty when the account has a gesture pattern; never the pattern. */
@@ -158,6 +158,6 @@ export const accountsContract = {
   queryHisInfo: operation(
     'queryHisInfo',
     Type.Object({ patno: Maybe(Text(32)), name: Maybe(Text(40)) }),
-    Type.Object({ leftamount: Type.String(), memberflag: Type.Union([Type.Literal('true'), Type.Literal('false')]) }),
+    Type.Object({ leftamount: Money, memberflag: Type.Union([Type.Literal('true'), Type.Literal('false')]) }),
   ),
 } as const;

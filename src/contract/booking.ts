@@ -1,6 +1,6 @@
 // Booking operations: departments, doctors and their schedules, the registration with its payment,
 // the bookings afterwards, the self-test questionnaire and the picture uploads.
-import { operation, Type, Id, Text, Code, DateText, Amount, Paging } from './schema';
+import { operation, Type, Id, Text, Code, DateText, Amount, Paging, Money } from './schema';
 
 /** An identifier that a screen may send empty or null when the store lacks it. */
 const OptId = Type.Optional(Type.Union([Id, Type.Null()]));
@@ -38,7 +38,7 @@ export const ExpertRecord = Type.Object({
   /** Path relative to IMGHTTP; may be empty. */
   doctorImg: Type.String(),
   /** Registration fee in yuan, two decimals. */
-  doctorCost: Type.String(),
+  doctorCost: Money,
   doctorSkilful: Type.String(),
 });
 
@@ -47,7 +47,7 @@ export const ScheduleEntry = Type.Object({
   doccode: Type.String(),
   doctorName: Type.String(),
   doctorTitle: Type.String(),
-  doctorCost: Type.String(),
+  doctorCost: Money,
   doctorSkilful: Type.String(),
   /** Full address; empty means the default doctor picture. */
   doctorImg: Type.String(),
@@ -63,7 +63,7 @@ export const DoctorInfo = Type.Object({
   doctorSkilful: Type.String(),
   /** Full address; may be empty. */
   doctorImg: Type.String(),
-  doctorCost: Type.String(),
+  doctorCost: Money,
   departmentCode: Type.String(),
   departmentName: Type.String(),
 });
@@ -96,7 +96,7 @@ export const CardRecord = Type.Object({
   /** "member" | "normal" */
   kind: Type.String(),
   /** Balance in yuan, two decimals. */
-  leftamount: Type.String(),
+  leftamount: Money,
 });
 
 /** WeChat Pay order (rechargeType 1). */
@@ -111,7 +111,7 @@ export const WxpayOrder = Type.Object({
   sign: Type.String(),
   orderNo: Type.String(),
   /** yuan, two decimals */
-  amount: Type.String(),
+  amount: Money,
 });
 
 /** Booking status: 1 booked, 2 cancelled, 3 checked in, 4 expired. */
@@ -131,7 +131,7 @@ export const AppointRecord = Type.Object({
   /** A further status text shown after the status label, e.g. "（已支付）". */
   refstatus: Type.String(),
   /** Fee in yuan, two decimals. */
-  amount: Type.String(),
+  amount: Money,
   /** When the booking was placed, "YYYY-MM-DD HH:mm:ss". */
   appointtime: Type.String(),
 });
@@ -143,7 +143,7 @@ export const AppointDetail = Type.Object({
   refphoneno: Type.String(),
   doctorName: Type.String(),
   departmentName: Type.String(),
-  amount: Type.String(),
+  amount: Money,
   date: Type.String(),
   timespan: Type.String(),
   status: AppointStatus,
@@ -339,7 +339,7 @@ export const bookingContract = {
       /** bookings still ahead (status 1) */
       booked: Type.Integer(),
       /** fees of the bookings still ahead, yuan two decimals */
-      amount: Type.String(),
+      amount: Money,
     }),
   ),
 } as const;

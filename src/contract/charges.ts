@@ -1,6 +1,6 @@
 // Outpatient charges and the balance: the open and paid prescription charges, paying them from a
 // balance card, the balance and its statement. Amounts travel as yuan; the server keeps cents.
-import { operation, Type, Id, Text, Amount, DateText, Paging } from './schema';
+import { operation, Type, Id, Text, Amount, DateText, Paging, Money } from './schema';
 
 const OptId = Type.Optional(Type.Union([Id, Type.Null()]));
 const OptText = (max: number) => Type.Optional(Type.Union([Text(max), Type.Null()]));
@@ -9,7 +9,7 @@ export const ChargeItem = Type.Object({
   itemname: Type.String(),
   itemcount: Type.String(),
   /** The item's price in yuan, two decimals. */
-  itemprice: Type.String(),
+  itemprice: Money,
 });
 
 export const ChargeRecord = Type.Object({
@@ -19,7 +19,7 @@ export const ChargeRecord = Type.Object({
   name: Type.String(),
   /** The patient the prescription was written for. */
   patname: Type.String(),
-  chargeamount: Type.Number(),
+  chargeamount: Money,
   departmentName: Type.String(),
   doctor: Type.Object({ DOCTOR_CODE: Type.String(), DOCTOR_NAME: Type.String() }),
   /** "YYYY-MM-DD HH:mm" */
@@ -39,7 +39,7 @@ export const ChargeLine = Type.Object({
 export const StatementEntry = Type.Object({
   type: Type.String(),
   /** Yuan with two decimals; negative for money spent. */
-  amount: Type.String(),
+  amount: Money,
   /** "YYYY-MM-DD HH:mm:ss" */
   time: Type.String(),
 });
@@ -69,7 +69,7 @@ export const chargesContract = {
     }),
     Type.Object({
       /** The total charged, yuan with two decimals. */
-      amount: Type.String(),
+      amount: Money,
       /** "YYYY-MM-DD HH:mm:ss" */
       paytime: Type.String(),
     }),
@@ -79,5 +79,5 @@ export const chargesContract = {
     Type.Object({ patid: OptId, patno: OptId, sday: Type.Optional(DateText), eday: Type.Optional(DateText), ...Paging }),
     Type.Object({ lstdetail: Type.Array(StatementEntry) }),
   ),
-  queryUserMoney: operation('queryUserMoney', Type.Object({ name: OptText(40), patno: OptId }), Type.String()),
+  queryUserMoney: operation('queryUserMoney', Type.Object({ name: OptText(40), patno: OptId }), Money),
 } as const;

@@ -1,6 +1,6 @@
 // Family members (adding one; the list is with the booking operations, which choose among them) and
 // treatment packages with their items and the uses recorded of each item.
-import { operation, Type, Id, Text } from './schema';
+import { operation, Type, Id, Text, Money } from './schema';
 
 /** What the phone shows, and the server answers, when the holder's card is not a member card. */
 export const NOT_A_MEMBER_CARD = '此卡非会员，无法添加副卡';
@@ -16,7 +16,7 @@ export const CurePackage = Type.Object({
   docname: Type.String(),
   offname: Type.String(),
   /** Yuan, two decimals. */
-  cureprice: Type.String(),
+  cureprice: Money,
 });
 
 export const CureUse = Type.Object({
@@ -31,7 +31,7 @@ export const CureUse = Type.Object({
 
 export const CureItem = Type.Object({
   itemname: Type.String(),
-  itemamount: Type.Number(),
+  itemamount: Money,
   /** Decimal text, e.g. "10.0". */
   allcount: Type.String(),
   leftcount: Type.String(),

@@ -2,7 +2,7 @@
 // and the medicines on them. Identifiers of visits, case records and prescriptions are texts of
 // digits; a visit's `treatid` is the identifier of the booking it came from, and its case record's
 // `medrecid` is the same number.
-import { operation, Type, Id, Text, Code, DateText, Paging } from './schema';
+import { operation, Type, Id, Text, Code, DateText, Paging, Money } from './schema';
 
 /** An identifier that a screen may send empty or null when the store lacks it. */
 const OptId = Type.Optional(Type.Union([Id, Type.Null()]));
@@ -48,7 +48,7 @@ export const VisitDetail = Type.Object({
   doctorName: Type.String(),
   departmentName: Type.String(),
   /** The registration fee in yuan, two decimals. */
-  amount: Type.String(),
+  amount: Money,
   treatday: Type.String(),
   timespan: Type.String(),
   appointno: Type.String(),
@@ -129,7 +129,7 @@ export const Prescription = Type.Object({
   names: Type.String(),
   takeusage: Type.String(),
   /** yuan, two decimals */
-  amount: Type.String(),
+  amount: Money,
   lstdetail: Type.Array(MedicationRecord),
 });
 

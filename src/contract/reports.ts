@@ -1,6 +1,6 @@
 // Inspection reports and drug orders: the report list and a report's content, the drug orders and
 // the courier's tracking of a shipped order.
-import { operation, Type, Id, Text, DateText, Paging } from './schema';
+import { operation, Type, Id, Text, DateText, Paging, Money } from './schema';
 
 const OptId = Type.Optional(Type.Union([Id, Type.Null()]));
 
@@ -47,7 +47,7 @@ export const DrugLine = Type.Object({
   name: Type.String(),
   type: Type.String(),
   /** Yuan, two decimals. */
-  price: Type.String(),
+  price: Money,
   count: Type.Integer(),
 });
 
@@ -57,7 +57,7 @@ export const OrderRecord = Type.Object({
   /** Shipping time "YYYY-MM-DD HH:mm:ss"; empty until the order ships. */
   time: Type.String(),
   /** Yuan, two decimals. */
-  total: Type.String(),
+  total: Money,
   orderStatus: Type.String(),
   orderTell: Type.String(),
   addressee: Type.String(),

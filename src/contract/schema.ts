@@ -26,6 +26,8 @@ export const Paging = {
 export const LIST_PAGE = 20;
 
 export const DateText = Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' });
+/** An amount in an answer: yuan as a text with two decimals, as money.ts writes it. */
+export const Money = Type.String({ pattern: '^-?[0-9]+\\.[0-9]{2}$', default: '0.00' });
 /** An amount in yuan, as a number or as its text. */
 export const Amount = Type.Union([Type.Number({ minimum: 0, maximum: 1_000_000 }), Type.String({ maxLength: 16, pattern: '^[0-9]+(\\.[0-9]{1,2})?$' })]);
 

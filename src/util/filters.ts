@@ -2,6 +2,7 @@
 import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import { CLINIC_NAME } from '../config/settings';
+import { returnFloat } from '../contract/money';
 
 dayjs.extend(relativeTime);
 
@@ -69,20 +70,7 @@ export function exm(value: string | null | undefined): string {
   return `${text.slice(0, at)}${ARRIVAL_MARKER}到达${CLINIC_NAME}，以免耽误您的就诊。`;
 }
 
-/** Rounds to cents (halves upwards) on the decimal digits themselves, not on the binary product. */
-function roundCents(amount: number): number {
-  const digits = String(amount);
-  if (!Number.isFinite(amount) || /e/i.test(digits)) return Math.round(amount * 100) / 100;
-  return Number(`${Math.round(Number(`${digits}e2`))}e-2`);
-}
-
-/** An amount with two decimals: 12 → "12.00", 12.5 → "12.50", 12.345 → "12.35". */
-export function returnFloat(value: unknown): string {
-  const text = String(roundCents(parseFloat(String(value))));
-  const point = text.indexOf('.');
-  if (point < 0) return `${text}.00`;
-  return text.length - point - 1 === 1 ? `${text}0` : text;
-}
+export { returnFloat };
 
 export function ao<T>(value: T): T | string {
   if (missing(value)) return value;

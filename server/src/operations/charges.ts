@@ -49,7 +49,7 @@ function chargeRecords(db: Db, rows: ChargeRow[]) {
       prescno: r.prescno,
       name: PRESCRIPTION_NAMES[r.presctype],
       patname: r.patname,
-      chargeamount: r.amount_cents / 100,
+      chargeamount: yuan(r.amount_cents),
       departmentName: names.departmentName,
       doctor: { DOCTOR_CODE: names.doccode, DOCTOR_NAME: names.doctorName },
       createtime: r.created_at.slice(0, 16),

@@ -186,7 +186,7 @@ export const familyOperations = [
         const uses = prepared(ctx.db, 'SELECT itemid, used_at, served_by, stars FROM cure_uses WHERE itemid = ? ORDER BY used_at DESC, id DESC').all(itemid) as UseRow[];
         return {
           itemname: item.name,
-          itemamount: item.amount_cents / 100,
+          itemamount: yuan(item.amount_cents),
           allcount: `${item.uses_bought}.0`,
           leftcount: `${Math.max(0, item.uses_bought - item.uses_recorded)}.0`,
           lastconsumedate: uses[0]?.used_at.slice(0, 10) ?? '',

@@ -3,6 +3,7 @@
 // and its answers. Alipay reads every timestamp as Beijing time, whatever zone this machine is in.
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import { AlipaySdk } from 'alipay-sdk';
+import { yuan } from '../money';
 import { clinicClock } from '../time';
 import type { ChannelOrderRequest, NoticeReading, PaymentProvider, ProviderPayment, ProviderReply } from '../services';
 import { httpAddress, plainSetting, requireAllOrNone, secretSetting } from './secrets';
@@ -87,11 +88,6 @@ export function alipaySettings(env: Env): AlipaySettings | null {
     gateway: gateway ? httpAddress('ALIPAY_GATEWAY', gateway).href : ALIPAY_GATEWAY,
     notifyUrl: notifyUrl ? httpAddress('ALIPAY_NOTIFY_URL', notifyUrl).href : null,
   };
-}
-
-/** Yuan with two decimals, as Alipay takes amounts ("0.01", "12.30"). */
-function yuanText(amountCents: number): string {
-  return `${Math.floor(amountCents / 100)}.${String(amountCents % 100).padStart(2, '0')}`;
 }
 
 /** Cents of an Alipay amount in yuan, read from its digits (no binary fractions); null when unreadable. */
@@ -191,7 +187,7 @@ export function createAlipayProvider(settings: AlipaySettings, options: AlipayPr
           // the SDK's own timestamp is in the machine's zone
           timestamp: beijing.stamp(),
           notify_url: notifyUrl,
-          bizContent: { out_trade_no: orderNo, total_amount: yuanText(amountCents), subject: description, product_code: 'QUICK_MSECURITY_PAY' },
+          bizContent: { out_trade_no: orderNo, total_amount: yuan(amountCents), subject: description, product_code: 'QUICK_MSECURITY_PAY' },
         },
         { bizContentAutoSnakeCase: false },
       );

@@ -7,6 +7,7 @@ import type { RequestOf, Static } from '../../contract';
 import { API_CONFIG } from '../../config';
 import { ask, isPresent, isSuccess, wrapperAnswer } from '../../util/dataUtil';
 import { formatDateTime } from '../../util/dates';
+import { sumYuan } from '../../contract/money';
 import { parseCards, type CardRecord } from '../bespeak/AppointRegister';
 import { pageAt, pagedList, SERVER_PAGES } from '../pagedList';
 import { createPaymentFlow } from './index';
@@ -23,11 +24,8 @@ export interface ChargeRow {
   selected: boolean;
 }
 
-/** A sum of yuan amounts rounded to two decimals, free of the binary fractions' residue. */
-export const roundYuan = (value: number): number => Math.round(value * 100) / 100;
-
-/** "12.5 元": the shortest decimal form, a non-breaking space and 元. */
-export const yuanText = (value: number): string => `${roundYuan(value)}\u00a0元`;
+/** "12.50 元": an amount with two decimals, a non-breaking space and 元. */
+export const yuanText = (amount: string): string => `${amount}\u00a0元`;
 
 /** Six groups of four lowercase hexadecimal digits, each a random 16-bit value. */
 export function appcheckcode(random: () => number = Math.random): string {
@@ -70,8 +68,9 @@ export function MainIndex(ctx: ScreenContext) {
 
   const rows = () => unpaid.state.items;
   const selected = () => rows().filter((r) => r.selected);
-  /** The selected rows' sum, rounded to two decimals. */
-  const total = () => roundYuan(selected().reduce((sum, r) => sum + r.record.chargeamount, 0));
+  /** The selected rows' sum with two decimals. */
+  const total = () => sumYuan(selected().map((r) => r.record.chargeamount));
+  const nothingDue = () => Number(total()) === 0;
   const allSelected = () => rows().length > 0 && rows().every((r) => r.selected);
 
   function toggle(row: ChargeRow) {
@@ -111,7 +110,7 @@ export function MainIndex(ctx: ScreenContext) {
   }
 
   function openPanel() {
-    if (total() > 0) state.panelOpen = true;
+    if (!nothingDue()) state.panelOpen = true;
   }
 
   function choose(choice: string) {
@@ -134,9 +133,8 @@ export function MainIndex(ctx: ScreenContext) {
   }
 
   async function pay() {
-    const lines = selected().map((r) => ({ appcheckcode: appcheckcode(), prescid: r.record.prescid, amount: String(r.record.chargeamount) }));
-    const due = total();
-    if (due === 0) {
+    const lines = selected().map((r) => ({ appcheckcode: appcheckcode(), prescid: r.record.prescid, amount: r.record.chargeamount }));
+    if (nothingDue()) {
       dialogs.toast('请选择待缴费项目');
       return;
     }
@@ -145,6 +143,7 @@ export function MainIndex(ctx: ScreenContext) {
       const cards = await loadCards();
       if (cards?.length) cardno = String(cards[0]!.cardno);
     }
+    const due = Number(total());
     const request: RequestOf<'prescCharge'> = {
       ...patient,
       name: stored(ctx, STORE_KEYS.name),
@@ -170,6 +169,7 @@ export function MainIndex(ctx: ScreenContext) {
     unpaid,
     paidList,
     total,
+    nothingDue,
     allSelected,
     toggle,
     toggleAll,

@@ -212,7 +212,7 @@ describe('treatment packages', () => {
     await ctl.init();
     expect(t.requests[0]!.params).toMatchObject({ cureid: '1' });
     expect(t.toasts).toEqual(['该套餐暂无项目']);
-    const item = (itemname: string) => ({ itemname, itemamount: 80, allcount: '10.0', leftcount: '3.0', lastconsumedate: '', consumehistory: [] });
+    const item = (itemname: string) => ({ itemname, itemamount: '80.00', allcount: '10.0', leftcount: '3.0', lastconsumedate: '', consumehistory: [] });
     ctl.showUses(item('针刺治疗'));
     ctl.showUses(item('艾灸'));
     expect(ctl.state.sheet?.itemname).toBe('艾灸');
@@ -234,7 +234,7 @@ describe('treatment packages', () => {
     const use = (iscomment: number, comment: number): CureUse => ({ execdaytime: '2026-11-14 10:00:00', servicepersonal: '赵护士', iscomment, comment });
     const uses = [use(1, 3), use(1, 1), use(0, 0)];
     const shown = () => uses.map((u, i) => ctl.shownStars(i, u));
-    ctl.showUses({ itemname: '针刺治疗', itemamount: 80, allcount: '10.0', leftcount: '3.0', lastconsumedate: '2026-11-14', consumehistory: uses });
+    ctl.showUses({ itemname: '针刺治疗', itemamount: '80.00', allcount: '10.0', leftcount: '3.0', lastconsumedate: '2026-11-14', consumehistory: uses });
     const taps: Array<[number, number, Array<number | null>]> = [
       [0, 5, [5, 1, null]], // an empty star fills itself and those before it
       [0, 2, [2, 1, null]], // a filled star empties those after it
@@ -245,7 +245,7 @@ describe('treatment packages', () => {
       ctl.tapStar(index, star);
       expect(shown()).toEqual(expected);
     }
-    ctl.showUses({ itemname: '艾灸', itemamount: 40, allcount: '5.0', leftcount: '5.0', lastconsumedate: '', consumehistory: uses });
+    ctl.showUses({ itemname: '艾灸', itemamount: '40.00', allcount: '5.0', leftcount: '5.0', lastconsumedate: '', consumehistory: uses });
     expect(shown()).toEqual([3, 1, null]);
     expect(t.requests).toEqual([]);
   });

@@ -11,7 +11,7 @@ const CARDS = JSON.stringify([
 ]);
 const WX_ORDER = { appid: 'wx1', partnerid: 'p', prepayid: 'pp', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1766451600', sign: 's', orderNo: 'R1', amount: '0.30' };
 
-function charge(prescid: string, chargeamount: number): ChargeRecord {
+function charge(prescid: string, chargeamount: string): ChargeRecord {
   return {
     prescid,
     prescno: `T${prescid}`,
@@ -22,11 +22,11 @@ function charge(prescid: string, chargeamount: number): ChargeRecord {
     doctor: { DOCTOR_CODE: 'D1001', DOCTOR_NAME: '陈德明' },
     createtime: '2026-12-01 09:25',
     paytime: '',
-    lstdetail: [{ itemname: '党参配方颗粒', itemcount: '1', itemprice: String(chargeamount) }],
+    lstdetail: [{ itemname: '党参配方颗粒', itemcount: '1', itemprice: chargeamount }],
   };
 }
 
-async function screen(amounts: number[], setUp: (t: TestRuntime) => void = () => undefined) {
+async function screen(amounts: string[], setUp: (t: TestRuntime) => void = () => undefined) {
   const t = createTestRuntime({ store: PATIENT });
   t.serve('getPrescListUrl', { STATUS: 1, MSG: '', DATA: { lstdetail: amounts.map((a, i) => charge(String(i + 1), a)) } });
   t.serve('queryPatCardInfo', { STATUS: 1, MSG: '', DATA: CARDS });
@@ -43,24 +43,25 @@ async function screen(amounts: number[], setUp: (t: TestRuntime) => void = () =>
 const charges = (t: TestRuntime) => t.requests.filter((r) => r.key === 'prescCharge').map((r) => r.params as Record<string, any>);
 
 describe('the selection and its total', () => {
-  it.each<{ name: string; amounts: number[]; pick: number[] | 'all'; total: number; shown: string; all: boolean }>([
-    { name: 'three rows of 0.1', amounts: [0.1, 0.1, 0.1], pick: [0, 1, 2], total: 0.3, shown: '0.3\u00a0元', all: true },
-    { name: 'select-all of awkward amounts', amounts: [19.59, 86.5, 35], pick: 'all', total: 141.09, shown: '141.09\u00a0元', all: true },
-    { name: 'one row of two', amounts: [86.5, 35], pick: [0], total: 86.5, shown: '86.5\u00a0元', all: false },
-    { name: 'select-all twice clears', amounts: [1.1, 2.2], pick: 'all', total: 0, shown: '0\u00a0元', all: false },
+  it.each<{ name: string; amounts: string[]; pick: number[] | 'all'; total: string; shown: string; all: boolean }>([
+    { name: 'three rows of 0.1', amounts: ['0.10', '0.10', '0.10'], pick: [0, 1, 2], total: '0.30', shown: '0.30\u00a0元', all: true },
+    { name: 'select-all of awkward amounts', amounts: ['19.59', '86.50', '35.00'], pick: 'all', total: '141.09', shown: '141.09\u00a0元', all: true },
+    { name: 'one row of two', amounts: ['86.50', '35.00'], pick: [0], total: '86.50', shown: '86.50\u00a0元', all: false },
+    { name: 'select-all twice clears', amounts: ['1.10', '2.20'], pick: 'all', total: '0.00', shown: '0.00\u00a0元', all: false },
   ])('$name', async ({ amounts, pick, total, shown, all }) => {
     const { ctl } = await screen(amounts);
     if (pick === 'all') {
       ctl.toggleAll();
-      if (total === 0) ctl.toggleAll();
+      if (total === '0.00') ctl.toggleAll();
     } else for (const i of pick) ctl.toggle(ctl.unpaid.state.items[i]!);
     expect(ctl.total()).toBe(total);
     expect(yuanText(ctl.total())).toBe(shown);
+    expect(ctl.nothingDue()).toBe(total === '0.00');
     expect(ctl.allSelected()).toBe(all);
   });
 
   it('deselecting one row turns select-all off; a pull-down leaves nothing selected', async () => {
-    const { ctl } = await screen([1, 2]);
+    const { ctl } = await screen(['1.00', '2.00']);
     ctl.toggleAll();
     ctl.toggle(ctl.unpaid.state.items[0]!);
     expect(ctl.allSelected()).toBe(false);
@@ -73,13 +74,13 @@ describe('the selection and its total', () => {
       vi.useRealTimers();
     }
     expect(ctl.unpaid.state.items).toHaveLength(2);
-    expect(ctl.total()).toBe(0);
+    expect(ctl.total()).toBe('0.00');
   });
 
   it('makes codes of 24 lowercase hexadecimal digits, fresh at each tap', async () => {
     expect(appcheckcode(() => 0)).toBe('0'.repeat(24));
     expect(appcheckcode(() => 0.99999999)).toBe('ffff'.repeat(6));
-    const { t, ctl } = await screen([5]);
+    const { t, ctl } = await screen(['5.00']);
     t.serve('prescCharge', { STATUS: 0, MSG: '余额不足' });
     ctl.toggleAll();
     ctl.choose('880000001');
@@ -91,7 +92,7 @@ describe('the selection and its total', () => {
   });
 
   it('asks for a selection, then for a way to pay', async () => {
-    const { t, ctl } = await screen([5]);
+    const { t, ctl } = await screen(['5.00']);
     await ctl.pay();
     ctl.toggleAll();
     await ctl.pay();
@@ -102,7 +103,7 @@ describe('the selection and its total', () => {
 
 describe('paying', () => {
   it('from the second card: prescCharge at once with that card, then the confirmation', async () => {
-    const { t, ctl } = await screen([86.5, 35], (t) => t.serve('prescCharge', { STATUS: 1, MSG: '缴费成功', DATA: { amount: '121.50', paytime: '2026-12-23 10:00:00' } }));
+    const { t, ctl } = await screen(['86.50', '35.00'], (t) => t.serve('prescCharge', { STATUS: 1, MSG: '缴费成功', DATA: { amount: '121.50', paytime: '2026-12-23 10:00:00' } }));
     ctl.toggleAll();
     ctl.choose('880000003');
     await ctl.pay();
@@ -114,8 +115,8 @@ describe('paying', () => {
         cardno: '880000003',
         total: 121.5,
         lstdetail: [
-          { appcheckcode: expect.any(String), prescid: '1', amount: '86.5' },
-          { appcheckcode: expect.any(String), prescid: '2', amount: '35' },
+          { appcheckcode: expect.any(String), prescid: '1', amount: '86.50' },
+          { appcheckcode: expect.any(String), prescid: '2', amount: '35.00' },
         ],
       },
     ]);
@@ -137,7 +138,7 @@ describe('paying', () => {
       code: 1,
     },
   ])('$name', async ({ choice, outcome, charge: answer, toasts, alerts, success, code }) => {
-    const { t, ctl } = await screen([0.1, 0.2], (t) => {
+    const { t, ctl } = await screen(['0.10', '0.20'], (t) => {
       t.serve('recharge', { STATUS: 1, MSG: '', DATA: code === 1 ? WX_ORDER : 'app_id=1&out_trade_no=R1' });
       if (answer) t.serve('prescCharge', answer as never);
       t.payment.outcome = outcome;
