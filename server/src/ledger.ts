@@ -7,6 +7,7 @@ import { LIMIT, prepared } from './db/statements';
 import { Refusal } from './refusal';
 import type { PaymentChannel } from './services';
 import type { ClinicClock } from './time';
+import { writeTransaction } from './db/transactions';
 
 /** What a statement entry says: its kind, the text beside it and the record it belongs to (a booking or order number). */
 export type MovementKind = 'recharge' | 'appoint' | 'refund' | 'presc';
@@ -72,28 +73,26 @@ export interface PaymentConfirmation {
  * changes nothing.
  */
 export function confirmRechargeOrder(db: Db, { orderNo, channel, amountCents }: PaymentConfirmation, clock: ClinicClock): 'credited' | 'already' {
-  return db
-    .transaction(() => {
-      const order = prepared(db, 'SELECT order_no, cardno, channel, amount_cents, status FROM recharge_orders WHERE order_no = ?').get(orderNo) as
-        | { order_no: string; cardno: string; channel: string; amount_cents: number; status: string }
-        | undefined;
-      if (!order) throw new Refusal('订单不存在');
-      if (order.channel !== channel) throw new Refusal('支付渠道与订单不符');
-      if (order.amount_cents !== amountCents) throw new Refusal('支付金额与订单不符');
-      const at = clock.stamp();
-      const paid = prepared(db, "UPDATE recharge_orders SET status = 'paid', paid_at = ? WHERE order_no = ? AND status = 'created'").run(at, orderNo);
-      if (paid.changes !== 1) return 'already' as const;
-      credit(db, {
-        cardno: order.cardno,
-        cents: order.amount_cents,
-        kind: 'recharge',
-        memo: order.channel === 'wxpay' ? '微信支付充值' : '支付宝充值',
-        ref: order.order_no,
-        at,
-      });
-      return 'credited' as const;
-    })
-    .immediate();
+  return writeTransaction(db, () => {
+    const order = prepared(db, 'SELECT order_no, cardno, channel, amount_cents, status FROM recharge_orders WHERE order_no = ?').get(orderNo) as
+      | { order_no: string; cardno: string; channel: string; amount_cents: number; status: string }
+      | undefined;
+    if (!order) throw new Refusal('订单不存在');
+    if (order.channel !== channel) throw new Refusal('支付渠道与订单不符');
+    if (order.amount_cents !== amountCents) throw new Refusal('支付金额与订单不符');
+    const at = clock.stamp();
+    const paid = prepared(db, "UPDATE recharge_orders SET status = 'paid', paid_at = ? WHERE order_no = ? AND status = 'created'").run(at, orderNo);
+    if (paid.changes !== 1) return 'already' as const;
+    credit(db, {
+      cardno: order.cardno,
+      cents: order.amount_cents,
+      kind: 'recharge',
+      memo: order.channel === 'wxpay' ? '微信支付充值' : '支付宝充值',
+      ref: order.order_no,
+      at,
+    });
+    return 'credited' as const;
+  });
 }
 
 const OPEN_ORDERS = `SELECT order_no AS orderNo, channel FROM recharge_orders

@@ -2,6 +2,7 @@
 import type { Db } from '../db';
 import { prepared } from '../db/statements';
 import type { ClinicClock } from '../time';
+import { writeTransaction } from '../db/transactions';
 
 export interface CureItemRow {
   itemid: number;
@@ -23,12 +24,12 @@ export function cureItem(db: Db, itemid: number): CureItemRow | undefined {
 
 /** Records one use of an item now; answers why not when the item is unknown or used up. */
 export function recordCureUse(db: Db, clock: ClinicClock, itemid: number, servedBy: string): string | null {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const item = cureItem(db, itemid);
     if (!item) return '套餐项目不存在';
     if (servedBy.trim() === '') return '请填写服务人员';
     if (item.uses_recorded >= item.uses_bought) return '该项目次数已用完';
     prepared(db, 'INSERT INTO cure_uses (itemid, used_at, served_by, stars) VALUES (?, ?, ?, NULL)').run(itemid, clock.stamp(), servedBy.trim());
     return null;
-  })();
+  });
 }

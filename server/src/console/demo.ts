@@ -5,6 +5,7 @@ import { prepared } from '../db/statements';
 import { hashSecretSync } from '../security/passwords';
 import type { ClinicClock } from '../time';
 import type { Role } from './roles';
+import { writeTransaction } from '../db/transactions';
 
 export const DEMO_STAFF_PASSWORD = 'velmora-demo';
 export const DEMO_STAFF: ReadonlyArray<{ login: string; role: Role; doctor?: string }> = [
@@ -20,11 +21,11 @@ export function ensureDemoStaff(db: Db, clock: ClinicClock): void {
   const missing = DEMO_STAFF.filter((s) => !prepared(db, 'SELECT 1 FROM staff WHERE login = ?').get(s.login));
   if (missing.length === 0) return;
   const hash = hashSecretSync(DEMO_STAFF_PASSWORD);
-  db.transaction(() => {
+  writeTransaction(db, () => {
     for (const s of missing) {
       const docid = s.doctor ? ((prepared(db, 'SELECT docid FROM doctors WHERE code = ?').get(s.doctor) as { docid: number } | undefined)?.docid ?? null) : null;
       if (s.doctor && docid === null) continue;
       prepared(db, 'INSERT INTO staff (login, role, docid, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(s.login, s.role, docid, hash, clock.stamp());
     }
-  })();
+  });
 }

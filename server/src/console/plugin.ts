@@ -11,6 +11,7 @@ import type { ClinicClock } from '../time';
 import { recordAudit } from './audit';
 import { ACTIONS, mayDo, ROLE_NAMES, type Action } from './roles';
 import { signIn, signOut, STAFF_COOKIE, staffOfToken, type StaffMember } from './sessions';
+import { writeTransaction } from '../db/transactions';
 
 export const CONSOLE_API = '/console/api';
 
@@ -153,13 +154,11 @@ export function consolePlugin(routes: readonly ConsoleRoute[], deps: ConsoleDeps
             texts: deps.texts,
           };
           const data = route.write
-            ? db
-                .transaction(() => {
-                  const answer = route.run(ctx);
-                  if (!audited) ctx.audit(null, Object.fromEntries(Object.entries(body).filter(([name]) => !SECRET_FIELDS.has(name))));
-                  return answer;
-                })
-                .immediate()
+            ? writeTransaction(db, () => {
+                const answer = route.run(ctx);
+                if (!audited) ctx.audit(null, Object.fromEntries(Object.entries(body).filter(([name]) => !SECRET_FIELDS.has(name))));
+                return answer;
+              })
             : await route.run(ctx);
           for (const effect of effects) {
             await effect().catch((error: unknown) => deps.logError(`console ${route.action}: an effect failed: ${(error as Error).name}`));

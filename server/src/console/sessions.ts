@@ -9,6 +9,7 @@ import { prepared } from '../db/statements';
 import { hashSecretSync, verifySecret } from '../security/passwords';
 import type { ClinicClock } from '../time';
 import { isRole, type Role } from './roles';
+import { writeTransaction } from '../db/transactions';
 
 export const STAFF_COOKIE = 'velmora_staff';
 export const IDLE_HOURS = 8;
@@ -46,32 +47,30 @@ export async function signIn(db: Db, clock: ClinicClock, login: string, password
     | (StaffMember & { password_hash: string })
     | undefined;
   const matches = await verifySecret(password, row?.password_hash ?? (unknownHash ??= hashSecretSync(randomBytes(16).toString('hex'))));
-  return db
-    .transaction((): SignInOutcome => {
-      const now = clock.now();
-      if (!row || !matches || !isRole(row.role)) {
-        const { failures } = prepared(
-          db,
-          `INSERT INTO staff_signin_failures (login, failures) VALUES (?, 1)
-           ON CONFLICT (login) DO UPDATE SET failures = CASE WHEN locked_until IS NOT NULL THEN 1 ELSE failures + 1 END, locked_until = NULL
-           RETURNING failures`,
-        ).get(login) as { failures: number };
-        if (failures < LOCK_AFTER) return { refused: SIGN_IN_MESSAGES.wrong };
-        const until = clock.stamp(new Date(now.getTime() + LOCK_MINUTES * 60_000));
-        prepared(db, 'UPDATE staff_signin_failures SET locked_until = ? WHERE login = ?').run(until, login);
-        return { refused: SIGN_IN_MESSAGES.locked };
-      }
-      // Another request may have locked the name while the password was being checked.
-      const locked = prepared(db, 'SELECT 1 FROM staff_signin_failures WHERE login = ? AND locked_until > ?').get(login, clock.stamp(now));
-      if (locked) return { refused: SIGN_IN_MESSAGES.locked };
-      prepared(db, 'DELETE FROM staff_signin_failures WHERE login = ?').run(login);
-      const token = randomBytes(32).toString('base64url');
-      const at = clock.stamp(now);
-      prepared(db, 'DELETE FROM staff_sessions WHERE seen_at <= ?').run(clock.stamp(new Date(now.getTime() - IDLE_HOURS * 3_600_000)));
-      prepared(db, 'INSERT INTO staff_sessions (token_hash, staffid, created_at, seen_at) VALUES (?, ?, ?, ?)').run(hashToken(token), row.staffid, at, at);
-      return { token, staff: { staffid: row.staffid, login: row.login, role: row.role, docid: row.docid } };
-    })
-    .immediate();
+  return writeTransaction(db, (): SignInOutcome => {
+    const now = clock.now();
+    if (!row || !matches || !isRole(row.role)) {
+      const { failures } = prepared(
+        db,
+        `INSERT INTO staff_signin_failures (login, failures) VALUES (?, 1)
+         ON CONFLICT (login) DO UPDATE SET failures = CASE WHEN locked_until IS NOT NULL THEN 1 ELSE failures + 1 END, locked_until = NULL
+         RETURNING failures`,
+      ).get(login) as { failures: number };
+      if (failures < LOCK_AFTER) return { refused: SIGN_IN_MESSAGES.wrong };
+      const until = clock.stamp(new Date(now.getTime() + LOCK_MINUTES * 60_000));
+      prepared(db, 'UPDATE staff_signin_failures SET locked_until = ? WHERE login = ?').run(until, login);
+      return { refused: SIGN_IN_MESSAGES.locked };
+    }
+    // Another request may have locked the name while the password was being checked.
+    const locked = prepared(db, 'SELECT 1 FROM staff_signin_failures WHERE login = ? AND locked_until > ?').get(login, clock.stamp(now));
+    if (locked) return { refused: SIGN_IN_MESSAGES.locked };
+    prepared(db, 'DELETE FROM staff_signin_failures WHERE login = ?').run(login);
+    const token = randomBytes(32).toString('base64url');
+    const at = clock.stamp(now);
+    prepared(db, 'DELETE FROM staff_sessions WHERE seen_at <= ?').run(clock.stamp(new Date(now.getTime() - IDLE_HOURS * 3_600_000)));
+    prepared(db, 'INSERT INTO staff_sessions (token_hash, staffid, created_at, seen_at) VALUES (?, ?, ?, ?)').run(hashToken(token), row.staffid, at, at);
+    return { token, staff: { staffid: row.staffid, login: row.login, role: row.role, docid: row.docid } };
+  });
 }
 
 /** The staff member of a session cookie's token; null when it names no live session of an enabled account. */

@@ -8,6 +8,7 @@ import { hashSecret } from '../security/passwords';
 import type { ClinicClock } from '../time';
 import { recordAudit, type Actor } from './audit';
 import { isRole, ROLES, type Role } from './roles';
+import { writeTransaction } from '../db/transactions';
 
 export const PASSWORD_MIN = 10;
 const PASSWORD_MAX = 200;
@@ -48,29 +49,27 @@ export async function addStaff(db: Db, clock: ClinicClock, actor: Actor, input: 
   if (role !== 'doctor' && doctorCode) throw new Refusal('只有医生账号关联医生');
   // Hashing takes a while: done before the transaction, which then checks everything again.
   const hash = await hashSecret(password);
-  return db
-    .transaction(() => {
-      let docid: number | null = null;
-      if (role === 'doctor') {
-        if (!doctorCode) throw new Refusal('医生账号需指定医生编码');
-        const doctor = prepared(db, 'SELECT docid FROM doctors WHERE code = ?').get(doctorCode) as { docid: number } | undefined;
-        if (!doctor) throw new Refusal(`没有编码为 ${doctorCode} 的医生`);
-        docid = doctor.docid;
-      }
-      if (prepared(db, 'SELECT 1 FROM staff WHERE login = ?').get(login)) throw new Refusal(`登录名 ${login} 已存在`);
-      const { staffid } = prepared(
-        db,
-        'INSERT INTO staff (login, role, docid, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING staffid',
-      ).get(login, role, docid, hash, clock.stamp()) as { staffid: number };
-      recordAudit(db, clock, actor, { action: 'staff.add', patid: null, detail: { login, role, ...(doctorCode ? { doctor: doctorCode } : {}) } });
-      return staffOf(db, staffid)!;
-    })
-    .immediate();
+  return writeTransaction(db, () => {
+    let docid: number | null = null;
+    if (role === 'doctor') {
+      if (!doctorCode) throw new Refusal('医生账号需指定医生编码');
+      const doctor = prepared(db, 'SELECT docid FROM doctors WHERE code = ?').get(doctorCode) as { docid: number } | undefined;
+      if (!doctor) throw new Refusal(`没有编码为 ${doctorCode} 的医生`);
+      docid = doctor.docid;
+    }
+    if (prepared(db, 'SELECT 1 FROM staff WHERE login = ?').get(login)) throw new Refusal(`登录名 ${login} 已存在`);
+    const { staffid } = prepared(
+      db,
+      'INSERT INTO staff (login, role, docid, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING staffid',
+    ).get(login, role, docid, hash, clock.stamp()) as { staffid: number };
+    recordAudit(db, clock, actor, { action: 'staff.add', patid: null, detail: { login, role, ...(doctorCode ? { doctor: doctorCode } : {}) } });
+    return staffOf(db, staffid)!;
+  });
 }
 
 /** Disables an account and ends its sessions. */
 export function disableStaff(db: Db, clock: ClinicClock, actor: Actor, login: unknown): void {
-  db.transaction(() => {
+  writeTransaction(db, () => {
     const row = prepared(db, 'SELECT staffid, disabled FROM staff WHERE login = ?').get(typeof login === 'string' ? login : '') as
       | { staffid: number; disabled: number }
       | undefined;
@@ -79,7 +78,7 @@ export function disableStaff(db: Db, clock: ClinicClock, actor: Actor, login: un
     prepared(db, 'UPDATE staff SET disabled = 1 WHERE staffid = ?').run(row.staffid);
     prepared(db, 'DELETE FROM staff_sessions WHERE staffid = ?').run(row.staffid);
     recordAudit(db, clock, actor, { action: 'staff.disable', patid: null, detail: { login } });
-  }).immediate();
+  });
 }
 
 const SELECT_STAFF = `SELECT s.staffid, s.login, s.role, s.docid, d.name AS doctor, s.disabled, s.created_at

@@ -15,6 +15,7 @@ import * as records from './migrations/records';
 import * as charges from './migrations/charges';
 import * as family from './migrations/family';
 import * as staff from './migrations/staff';
+import { writeTransaction } from './transactions';
 
 export type Db = Database.Database;
 
@@ -52,10 +53,10 @@ function migrate(db: Db, clock: ClinicClock): void {
   const record = db.prepare('INSERT INTO migrations (id, applied_at) VALUES (?, ?)');
   for (const step of MIGRATIONS) {
     if (applied.has(step.id)) continue;
-    db.transaction(() => {
+    writeTransaction(db, () => {
       if ('sql' in step) db.exec(step.sql);
       else step.run(db, clock);
       record.run(step.id, clock.stamp());
-    })();
+    });
   }
 }

@@ -6,6 +6,7 @@ import { hashSecret, verifySecret } from '../security/passwords';
 import { PHONE } from './accounts';
 import { defineOperation, ok, refuse, type ContextOf } from './operation';
 import { text } from './shared';
+import { writeTransaction } from '../db/transactions';
 
 export const WRONG_CODE = '您的验证码有误';
 const NOT_THIS_ACCOUNT = '只能修改当前登录账号的信息';
@@ -42,7 +43,7 @@ function changePhone(ctx: ContextOf<'patient'>, newTel: string, oldCode: string,
   if (!PHONE.test(newTel)) return refuse('您的新手机号有误');
   if (newTel === patient.phone) return refuse('您的新手机号和旧手机号相同');
   if (oldCode === '' || code === '') return refuse(WRONG_CODE);
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     if (prepared(db, 'SELECT 1 FROM users WHERE phone = ?').get(newTel)) return refuse('该手机号已被其他账号使用');
     const codes = [
       { phone: patient.phone, purpose: 'verify' as const, typed: oldCode },
@@ -56,7 +57,7 @@ function changePhone(ctx: ContextOf<'patient'>, newTel: string, oldCode: string,
     prepared(db, 'DELETE FROM sessions WHERE user_id = ?').run(patient.userId);
     ctx.session.signIn(patient.userId);
     return ok(null, '手机号修改成功');
-  })();
+  });
 }
 
 async function changeGesture(ctx: ContextOf<'patient'>, pattern: string, code: string) {
@@ -64,7 +65,7 @@ async function changeGesture(ctx: ContextOf<'patient'>, pattern: string, code: s
   if (!gesture) return refuse(BAD_GESTURE);
   const hash = await hashSecret(gesture);
   const { db, patient } = ctx;
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     // A reset is proved by a code to the account's number; the server checks the code it is given.
     if (code !== '') {
       const wrong = consumeCodes(db, [{ phone: patient.phone, purpose: 'verify', typed: code }], ctx.settings.sms, ctx.clock, WRONG_CODE);
@@ -72,7 +73,7 @@ async function changeGesture(ctx: ContextOf<'patient'>, pattern: string, code: s
     }
     prepared(db, 'UPDATE users SET gesture_hash = ?, gesture_failures = 0 WHERE userid = ?').run(hash, patient.userId);
     return ok(null, '手势设定成功');
-  })();
+  });
 }
 
 export const accountChangeOperations = [
@@ -113,7 +114,7 @@ export const accountChangeOperations = [
       if (!stored.gesture_hash) return refuse('尚未设置手势密码，请用验证码登录');
       const gesture = normalGesture(text(fields.gesture));
       const right = gesture !== null && (await verifySecret(gesture, stored.gesture_hash));
-      return db.transaction(() => {
+      return writeTransaction(db, () => {
         // The pattern may have changed while the hash was worked out: count against the one checked.
         const current = prepared(db, 'SELECT gesture_hash, gesture_failures FROM users WHERE userid = ?').get(patient.userId) as {
           gesture_hash: string | null;
@@ -132,7 +133,7 @@ export const accountChangeOperations = [
         prepared(db, 'UPDATE users SET gesture_hash = NULL, gesture_failures = 0 WHERE userid = ?').run(patient.userId);
         ctx.session.signOut();
         return refuse('手势密码错误次数过多，请用验证码重新登录');
-      })();
+      });
     },
   }),
 ];

@@ -13,6 +13,7 @@ import { familyConsent } from './family';
 import { NOT_YOURS } from './patients';
 import { defineOperation, ok, refuse, refuseWith, signedOut, type OperationContext, type Refused } from './operation';
 import { ownCard, pictureAddress, text, yuan } from './shared';
+import { writeTransaction } from '../db/transactions';
 
 export const PHONE = /^[0-9]{11}$/;
 
@@ -213,12 +214,12 @@ export const accountOperations = [
       if (wechatId !== '') {
         const unconfirmed = await wechatRefusal(ctx, wechatId, text(fields.accessToken));
         if (unconfirmed) return unconfirmed;
-        return db.transaction(() => {
+        return writeTransaction(db, () => {
           const userId = preparedValue(db, 'SELECT userid FROM users WHERE wechat_id = ?').get(wechatId) as number | undefined;
           // DATA 1: the app offers the binding screens.
           if (userId === undefined) return refuseWith('该微信尚未绑定账号', 1);
           return signInWith(ctx, userId, fields);
-        })();
+        });
       }
 
       const phone = text(fields.phoneno);
@@ -229,21 +230,21 @@ export const accountOperations = [
       if (code === '') {
         // The sign-in that follows a registration carries no code: only the session that has just
         // registered this number may make it.
-        return db.transaction(() => {
+        return writeTransaction(db, () => {
           const userId = userIdByPhone(db, phone);
           if (ctx.session.registeredPhone !== phone || userId === undefined) return refuse('请先获取验证码');
           ctx.session.registeredPhone = null;
           return signInWith(ctx, userId, fields);
-        })();
+        });
       }
 
-      return db.transaction(() => {
+      return writeTransaction(db, () => {
         const userId = userIdByPhone(db, phone);
         if (userId === undefined) return refuse('该手机号未注册，请先注册');
         const wrong = consumeCode(db, phone, 'signin', code, ctx.settings.sms, ctx.clock);
         if (wrong) return refuse(wrong);
         return signInWith(ctx, userId, fields);
-      })();
+      });
     },
   }),
 
@@ -287,11 +288,11 @@ export const accountOperations = [
       // code before the password is hashed, so that a wrong code costs the server nothing.
       const first = check();
       if ('STATUS' in first) return first;
-      const wrong = db.transaction(() => consumeCode(db, phone, 'register', code, ctx.settings.sms, ctx.clock))();
+      const wrong = writeTransaction(db, () => consumeCode(db, phone, 'register', code, ctx.settings.sms, ctx.clock));
       if (wrong) return refuse(wrong);
       const passwordHash = await hashSecret(password);
 
-      return db.transaction(() => {
+      return writeTransaction(db, () => {
         const checked = check();
         if ('STATUS' in checked) return checked;
         const at = ctx.clock.stamp();
@@ -309,7 +310,7 @@ export const accountOperations = [
         if (!ownCard(db, patid)) openOwnCard(db, patid, at);
         ctx.session.registeredPhone = phone;
         return ok(null, '注册成功');
-      })();
+      });
     },
   }),
 

@@ -9,6 +9,7 @@ import type { Patient, PatientAccount } from './patients';
 import { Refusal, defineOperation, ok, refuse, type ContextOf, type OperationContext } from './operation';
 import { settleOwnOrders } from './payments';
 import { blank, cents, containing, pageOf, text, yuan } from './shared';
+import { writeTransaction } from '../db/transactions';
 
 /** A booking whose day has passed while it was still booked counts as expired (4). */
 const STATUS_SQL = 'CASE WHEN a.status = 1 AND a.date < @today THEN 4 ELSE a.status END';
@@ -119,52 +120,50 @@ const isUniqueBreach = (error: unknown) => (error as { code?: string }).code ===
 function book(ctx: OperationContext, b: Booking) {
   const { db, clock } = ctx;
   const { plan } = b;
-  return db
-    .transaction(() => {
-      // the booking notice's rule: one place per person, day and department
-      const twice = prepared(db, 'SELECT 1 FROM appointments WHERE refpatid = ? AND date = ? AND dept_code = ? AND status = 1').get(
-        b.person.patid,
-        plan.date,
-        plan.dept_code,
-      );
-      if (twice) throw new Refusal('同一就诊人同一天同一科室限预约一个号源');
-      const taken = prepared(db, 'UPDATE slots SET booked = booked + 1 WHERE slotid = ? AND booked < capacity').run(plan.slotid);
-      if (taken.changes !== 1) throw new Refusal('该时段已约满，请选择其他时段');
-      const appointtime = clock.stamp();
-      const insert = prepared(
-        db,
-        `INSERT INTO appointments (appointno, patid, userid, refpatid, refpatname, refpatno, refphoneno, docid, dept_code, slotid, planid,
-           date, timespan, fee_cents, cardno, status, comment, order_source, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-      );
-      const day = appointtime.slice(2, 10).replace(/-/g, '');
-      let place = lastBookingNumber(db, day);
-      for (let tries = 0; tries < NUMBER_TRIES; tries++) {
-        const appointno = bookingNumber(day, ++place);
-        try {
-          const added = insert.run(
-            appointno, b.account.own.patid, b.account.userId, b.person.patid, b.person.name, b.person.patno, b.person.phone,
-            plan.docid, plan.dept_code, plan.slotid, plan.planid, plan.date, b.timespan, plan.fee_cents, b.cardno, b.comment, b.source, appointtime,
-          );
-          prepared(db, 'INSERT INTO booking_days (day, last) VALUES (?, ?) ON CONFLICT (day) DO UPDATE SET last = excluded.last').run(day, place);
-          const fee = {
-            cardno: b.cardno,
-            cents: plan.fee_cents,
-            kind: 'appoint' as const,
-            memo: `预约挂号 ${plan.dept_name} ${plan.name} ${plan.date} ${b.timespan}`,
-            ref: appointno,
-            at: appointtime,
-          };
-          if (plan.fee_cents > 0 && !debit(db, fee)) throw new Refusal(`余额不足，本次挂号需支付${yuan(plan.fee_cents)}元，请充值或选择其他付款方式`);
-          return { appointid: String(added.lastInsertRowid), appointno, appointtime };
-        } catch (error) {
-          // a number given elsewhere: take the next one
-          if (!isUniqueBreach(error)) throw error;
-        }
+  return writeTransaction(db, () => {
+    // the booking notice's rule: one place per person, day and department
+    const twice = prepared(db, 'SELECT 1 FROM appointments WHERE refpatid = ? AND date = ? AND dept_code = ? AND status = 1').get(
+      b.person.patid,
+      plan.date,
+      plan.dept_code,
+    );
+    if (twice) throw new Refusal('同一就诊人同一天同一科室限预约一个号源');
+    const taken = prepared(db, 'UPDATE slots SET booked = booked + 1 WHERE slotid = ? AND booked < capacity').run(plan.slotid);
+    if (taken.changes !== 1) throw new Refusal('该时段已约满，请选择其他时段');
+    const appointtime = clock.stamp();
+    const insert = prepared(
+      db,
+      `INSERT INTO appointments (appointno, patid, userid, refpatid, refpatname, refpatno, refphoneno, docid, dept_code, slotid, planid,
+         date, timespan, fee_cents, cardno, status, comment, order_source, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+    );
+    const day = appointtime.slice(2, 10).replace(/-/g, '');
+    let place = lastBookingNumber(db, day);
+    for (let tries = 0; tries < NUMBER_TRIES; tries++) {
+      const appointno = bookingNumber(day, ++place);
+      try {
+        const added = insert.run(
+          appointno, b.account.own.patid, b.account.userId, b.person.patid, b.person.name, b.person.patno, b.person.phone,
+          plan.docid, plan.dept_code, plan.slotid, plan.planid, plan.date, b.timespan, plan.fee_cents, b.cardno, b.comment, b.source, appointtime,
+        );
+        prepared(db, 'INSERT INTO booking_days (day, last) VALUES (?, ?) ON CONFLICT (day) DO UPDATE SET last = excluded.last').run(day, place);
+        const fee = {
+          cardno: b.cardno,
+          cents: plan.fee_cents,
+          kind: 'appoint' as const,
+          memo: `预约挂号 ${plan.dept_name} ${plan.name} ${plan.date} ${b.timespan}`,
+          ref: appointno,
+          at: appointtime,
+        };
+        if (plan.fee_cents > 0 && !debit(db, fee)) throw new Refusal(`余额不足，本次挂号需支付${yuan(plan.fee_cents)}元，请充值或选择其他付款方式`);
+        return { appointid: String(added.lastInsertRowid), appointno, appointtime };
+      } catch (error) {
+        // a number given elsewhere: take the next one
+        if (!isUniqueBreach(error)) throw error;
       }
-      throw new Refusal('暂时无法生成预约号，请稍后再试');
-    })
-    .immediate();
+    }
+    throw new Refusal('暂时无法生成预约号，请稍后再试');
+  });
 }
 
 export const bookingOperations = [
@@ -275,9 +274,7 @@ export const bookingOperations = [
       if (row.date <= ctx.clock.today()) return refuse('就诊当日不能取消预约，请到门诊部窗口办理');
       const { db } = ctx;
       const at = ctx.clock.stamp();
-      const refunded = db
-        .transaction(() => cancelBooking(db, row, at, `取消预约退款 ${row.dept_name} ${row.doctor_name} ${row.date} ${row.timespan}`))
-        .immediate();
+      const refunded = writeTransaction(db, () => cancelBooking(db, row, at, `取消预约退款 ${row.dept_name} ${row.doctor_name} ${row.date} ${row.timespan}`));
       return ok({ code: 0, msg: refunded ? '取消预约成功，挂号费已退回余额' : '取消预约成功' }, '取消成功');
     },
   }),

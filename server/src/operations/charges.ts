@@ -12,6 +12,7 @@ import { Refusal, defineOperation, ok, refuse, type OperationContext } from './o
 import { settleOwnOrders } from './payments';
 import { namesOf, paidFilter } from './records';
 import { blank, cents, ownCard, pageOf, text, WITHIN_DAYS, yuan } from './shared';
+import { writeTransaction } from '../db/transactions';
 
 const MOVEMENT_NAMES: Record<string, string> = { recharge: '充值', appoint: '预约挂号', refund: '取消预约退款', presc: '诊间缴费' };
 
@@ -118,44 +119,44 @@ export const chargeOperations = [
       await settleOwnOrders(ctx);
 
       const { db, clock } = ctx;
-      const charge = db.transaction(() => {
-          const earlier = paidAnswer(db, codes);
-          if (earlier.length) {
-            // the same request again: answer what the first one answered
-            const same = earlier.length === lines.length && earlier.every((p) => prescids.includes(p.prescid));
-            if (!same) throw new Refusal('缴费请求无效，请重新缴费');
-            return { amount: yuan(earlier.reduce((sum, p) => sum + p.amount_cents, 0)), paytime: earlier[0]!.paid_at };
-          }
-          const rows = prepared(db, `${CHARGE_SELECT} WHERE p.prescid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(prescids)) as ChargeRow[];
-          const byId = new Map(rows.map((r) => [r.prescid, r]));
-          prescids.forEach((id, i) => {
-            const row = byId.get(id);
-            if (!row || !account.mayActFor(row.patid)) throw new Refusal('未找到该缴费项目，请刷新后重试');
-            if (row.paid) throw new Refusal(`${PRESCRIPTION_NAMES[row.presctype]}已缴费，请刷新后重试`);
-            if (lineCents[i] !== row.amount_cents) throw new Refusal('缴费金额已变更，请刷新后重试');
-          });
-          const due = rows.reduce((sum, r) => sum + r.amount_cents, 0);
-          if (totalCents !== due) throw new Refusal('缴费总额与所选项目不符，请刷新后重试');
-          const at = clock.stamp();
-          const debited = debit(db, {
-            cardno: card.cardno,
-            cents: due,
-            kind: 'presc',
-            memo: `诊间缴费 ${prescids.map((id) => byId.get(id)!.prescno).join(' ')}`,
-            ref: prescids.join(','),
-            at,
-          });
-          if (!debited) throw new Refusal(`余额不足，本次需缴费${yuan(due)}元，当前余额${yuan(card.balance_cents)}元`);
-          const pay = prepared(db, 'INSERT INTO prescription_payments (prescid, appcheckcode, cardno, amount_cents, paid_at) VALUES (?, ?, ?, ?, ?)');
-          const mark = prepared(db, 'UPDATE prescriptions SET paid = 1, paid_at = ? WHERE prescid = ? AND paid = 0');
-          prescids.forEach((id, i) => {
-            if (mark.run(at, id).changes !== 1) throw new Refusal('该处方已缴费，请刷新后重试');
-            pay.run(id, codes[i], card.cardno, byId.get(id)!.amount_cents, at);
-          });
-          return { amount: yuan(due), paytime: at };
-      });
+      const charge = () => {
+        const earlier = paidAnswer(db, codes);
+        if (earlier.length) {
+          // the same request again: answer what the first one answered
+          const same = earlier.length === lines.length && earlier.every((p) => prescids.includes(p.prescid));
+          if (!same) throw new Refusal('缴费请求无效，请重新缴费');
+          return { amount: yuan(earlier.reduce((sum, p) => sum + p.amount_cents, 0)), paytime: earlier[0]!.paid_at };
+        }
+        const rows = prepared(db, `${CHARGE_SELECT} WHERE p.prescid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(prescids)) as ChargeRow[];
+        const byId = new Map(rows.map((r) => [r.prescid, r]));
+        prescids.forEach((id, i) => {
+          const row = byId.get(id);
+          if (!row || !account.mayActFor(row.patid)) throw new Refusal('未找到该缴费项目，请刷新后重试');
+          if (row.paid) throw new Refusal(`${PRESCRIPTION_NAMES[row.presctype]}已缴费，请刷新后重试`);
+          if (lineCents[i] !== row.amount_cents) throw new Refusal('缴费金额已变更，请刷新后重试');
+        });
+        const due = rows.reduce((sum, r) => sum + r.amount_cents, 0);
+        if (totalCents !== due) throw new Refusal('缴费总额与所选项目不符，请刷新后重试');
+        const at = clock.stamp();
+        const debited = debit(db, {
+          cardno: card.cardno,
+          cents: due,
+          kind: 'presc',
+          memo: `诊间缴费 ${prescids.map((id) => byId.get(id)!.prescno).join(' ')}`,
+          ref: prescids.join(','),
+          at,
+        });
+        if (!debited) throw new Refusal(`余额不足，本次需缴费${yuan(due)}元，当前余额${yuan(card.balance_cents)}元`);
+        const pay = prepared(db, 'INSERT INTO prescription_payments (prescid, appcheckcode, cardno, amount_cents, paid_at) VALUES (?, ?, ?, ?, ?)');
+        const mark = prepared(db, 'UPDATE prescriptions SET paid = 1, paid_at = ? WHERE prescid = ? AND paid = 0');
+        prescids.forEach((id, i) => {
+          if (mark.run(at, id).changes !== 1) throw new Refusal('该处方已缴费，请刷新后重试');
+          pay.run(id, codes[i], card.cardno, byId.get(id)!.amount_cents, at);
+        });
+        return { amount: yuan(due), paytime: at };
+      };
       try {
-        return ok(charge.immediate(), '缴费成功');
+        return ok(writeTransaction(db, charge), '缴费成功');
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         return refuse(withTopupNote(ctx, error.message));

@@ -6,6 +6,7 @@ import { SmsNotSent, type SmsGateway } from '../services';
 import { newCode, resendWait, storeCode, type CodePurpose } from '../security/codes';
 import type { SmsCodeRules } from '../settings';
 import type { OperationContext, Refused } from './operation';
+import { writeTransaction } from '../db/transactions';
 
 /** What the patient is told when the gateway did not take the text. */
 export const SEND_FAILED = '短信发送失败，请稍后再试';
@@ -36,7 +37,7 @@ export async function sendCode(
 ): Promise<SendOutcome> {
   const { db, clock } = ctx;
   const rules = ctx.settings.sms;
-  const reserved = db.transaction((): SendOutcome | null => {
+  const reserved = writeTransaction(db, (): SendOutcome | null => {
     const refused = check();
     if (refused) return refused;
     if (resendWait(db, phone, rules, clock) > 0) return 'wait';
@@ -46,7 +47,7 @@ export async function sendCode(
     );
     const { changes } = prepared(db, 'INSERT OR IGNORE INTO sms_sending (phone, started_at) VALUES (?, ?)').run(phone, clock.stamp());
     return changes === 0 ? 'wait' : null;
-  })();
+  });
   if (reserved) return reserved;
 
   const code = newCode(rules.length);
@@ -60,7 +61,7 @@ export async function sendCode(
   }
   // Released after the code is stored, whose resend wait then holds the number.
   try {
-    db.transaction(() => storeCode(db, phone, purpose, code, rules, clock, subject))();
+    writeTransaction(db, () => storeCode(db, phone, purpose, code, rules, clock, subject));
   } finally {
     release.run(phone);
   }

@@ -5,6 +5,7 @@ import { LIMIT, LIMIT_OFFSET, prepared } from '../db/statements';
 import { Refusal, defineOperation, ok, okWith, signedOut, type ContextOf, type OperationContext } from './operation';
 import type { PatientAccount } from './patients';
 import { blank, containing, pageOf, pictureAddress, richText, text } from './shared';
+import { writeTransaction } from '../db/transactions';
 
 type InfoType = 1 | 2;
 
@@ -136,11 +137,11 @@ function newsPage(ctx: OperationContext, fields: { pageIndex?: unknown; pageSize
  */
 function readNotices<Row>(ctx: OperationContext, patid: string, kind: number, columns: string): Row[] {
   const { db } = ctx;
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const list = prepared(db, `SELECT ${columns} FROM notices WHERE patid = ? AND kind = ? ORDER BY created_at DESC, id DESC`).all(patid, kind) as Row[];
     prepared(db, 'UPDATE notices SET read = 1 WHERE patid = ? AND kind = ? AND read = 0').run(patid, kind);
     return list;
-  })();
+  });
 }
 
 interface CollectFields {
@@ -159,7 +160,7 @@ function toggle(fields: CollectFields, ctx: ContextOf<'patient'>, onlyRemove: bo
   if (column !== 1 && column !== 2) throw new Refusal('操作类型不正确');
   const { table } = ARTICLES[type];
   const { db } = ctx;
-  const run = db.transaction(() => {
+  const run = () => {
     if (!prepared(db, `SELECT 1 FROM ${table} WHERE id = ?`).get(id)) throw new Refusal('文章不存在');
     if (column === 1) {
       prepared(db, `UPDATE ${table} SET share_count = share_count + 1 WHERE id = ?`).run(id);
@@ -178,9 +179,8 @@ function toggle(fields: CollectFields, ctx: ContextOf<'patient'>, onlyRemove: bo
     };
     const collected = prepared(db, 'SELECT 1 FROM collections WHERE patid = ? AND info_type = ? AND info_id = ?').get(patid, type, id);
     return { isCollected: collected ? 1 : 0, collectionCount: counts.collection_count, shareCount: counts.share_count };
-  });
-  // Immediate: the write lock is taken before the read, so concurrent taps from other connections queue up.
-  const DATA = run.immediate();
+  };
+  const DATA = writeTransaction(db, run);
   return ok(DATA, column === 1 ? '分享成功' : DATA.isCollected ? '收藏成功' : '取消成功');
 }
 

@@ -12,6 +12,7 @@ import { consumeCodes } from '../security/codes';
 import { addPatient, openOwnCard, phoneProblem } from './accounts';
 import { defineOperation, ok, refuse, signedOut, type ContextOf, type Refused } from './operation';
 import { text, yuan } from './shared';
+import { writeTransaction } from '../db/transactions';
 
 /** A known person added without her code. */
 export const CONSENT_NEEDED = '该成员已在本院建档，需填写其建档手机号收到的验证码';
@@ -116,7 +117,7 @@ export const familyOperations = [
       const { db } = ctx;
       const person = personOf(fields, text(fields.userTel));
       const code = text(fields.code);
-      return db.transaction(() => {
+      return writeTransaction(db, () => {
         const card = memberCardProblem(db, me.own.patid);
         if (card) return refuse(card);
         const found = attachment(db, me.own, person, ctx.clock.today());
@@ -139,7 +140,7 @@ export const familyOperations = [
         }
         prepared(db, "INSERT INTO family (owner_patid, member_patid, relation) VALUES (?, ?, '')").run(me.own.patid, patid);
         return ok(null, '添加成功');
-      })();
+      });
     },
   }),
 

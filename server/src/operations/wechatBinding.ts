@@ -12,6 +12,7 @@ import { SEND_FAILED, resendWaitMessage, sendCode } from './codeSending';
 import { WRONG_CODE } from './accountChanges';
 import { defineOperation, ok, refuse, refuseWith, type OperationContext, type Refused } from './operation';
 import { ownCard, text } from './shared';
+import { writeTransaction } from '../db/transactions';
 
 /** Minutes for which a pair proved by code may complete its binding by identity card. */
 export const BIND_CHECK_MINUTES = 10;
@@ -64,7 +65,7 @@ export const wechatBindingOperations = [
       if (code === '') return refuse('请输入验证码');
       const openid = await confirmedWechat(ctx, fields);
       if (typeof openid !== 'string') return openid;
-      return db.transaction(() => {
+      return writeTransaction(db, () => {
         const userId = userIdByPhone(db, phone);
         const bound = userId === undefined ? null : (preparedValue(db, 'SELECT wechat_id FROM users WHERE userid = ?').get(userId) as string | null);
         // Refused before the code is looked at, so that it costs no try.
@@ -83,7 +84,7 @@ export const wechatBindingOperations = [
         }
         prepared(db, 'UPDATE users SET wechat_id = ? WHERE userid = ?').run(openid, userId);
         return signInWith(ctx, userId, fields);
-      })();
+      });
     },
   }),
 
@@ -104,7 +105,7 @@ export const wechatBindingOperations = [
       if (typeof openid !== 'string') return openid;
       // The account gets a password nobody knows: it signs in by code or by WeChat.
       const passwordHash = await hashSecret(randomBytes(18).toString('base64url'));
-      return db.transaction(() => {
+      return writeTransaction(db, () => {
         const session = ctx.session.ensureKey();
         const since = ctx.clock.stamp(new Date(ctx.clock.now().getTime() - BIND_CHECK_MINUTES * 60_000));
         const check = prepared(db, 'SELECT 1 FROM wechat_bind_checks WHERE session_hash = ? AND phone = ? AND openid = ? AND verified_at > ?').get(
@@ -128,7 +129,7 @@ export const wechatBindingOperations = [
         if (!ownCard(db, patient.patid)) openOwnCard(db, patient.patid, at);
         prepared(db, 'DELETE FROM wechat_bind_checks WHERE session_hash = ?').run(session);
         return signInWith(ctx, Number(lastInsertRowid), { clientId: fields.clientId, loginType: fields.logintype, policyVersion: fields.policyVersion });
-      })();
+      });
     },
   }),
 ];

@@ -11,6 +11,7 @@ import type { ClinicClock } from '../time';
 import { acceptForms, escapeHtml } from './consolePages';
 import { SIGNED_FOR, type Courier } from '../services';
 import { advanceWaybill, COURIERS, createSandboxCourier, takeWaybill } from './courier';
+import { writeTransaction } from '../db/transactions';
 
 export const ORDER_CONSOLE = '/sandbox/console/orders';
 
@@ -85,7 +86,7 @@ export function registerOrderConsole(app: FastifyInstance, db: Db, clock: Clinic
     const change = (run: (body: unknown) => string) => async (request: { body: unknown }, reply: FastifyReply) => {
       let message: string;
       try {
-        message = db.transaction(() => run(request.body))();
+        message = writeTransaction(db, () => run(request.body));
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         message = error.message;

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 import { prepared, preparedValue } from '../db/statements';
 import type { ClinicClock } from '../time';
+import { writeTransaction } from '../db/transactions';
 
 export interface DemoWechatUser {
   account: string;
@@ -58,7 +59,7 @@ export function createWechatProvider(db: Db, clock: ClinicClock): WechatProvider
       if (!user) return null;
       const token = randomBytes(24).toString('base64url');
       const at = clock.now();
-      db.transaction(() => {
+      writeTransaction(db, () => {
         prepared(db, 'DELETE FROM wechat_tokens WHERE expires_at <= ?').run(clock.stamp(at));
         prepared(db, 'INSERT INTO wechat_tokens (token_hash, openid, session_hash, expires_at) VALUES (?, ?, ?, ?)').run(
           hash(token),
@@ -66,7 +67,7 @@ export function createWechatProvider(db: Db, clock: ClinicClock): WechatProvider
           session,
           clock.stamp(new Date(at.getTime() + TOKEN_SECONDS * 1000)),
         );
-      })();
+      });
       return { access_token: token, expires_in: TOKEN_SECONDS, openid: user.openid, scope: 'snsapi_userinfo' };
     },
     userOf,

@@ -4,6 +4,7 @@ import type { Db } from '../../db';
 import { BODYMASS_GROUPS } from '../../../../src/contract/booking';
 import { scoreConstitution, storedAnswers } from '../../operations/constitution';
 import { addDays, weekday, type ClinicClock } from '../../time';
+import { writeTransaction } from '../../db/transactions';
 
 export const MORNING = ['08:00-08:30', '08:30-09:00', '09:00-09:30', '09:30-10:00', '10:00-10:30', '10:30-11:00', '11:00-11:30'];
 export const AFTERNOON = ['13:30-14:00', '14:00-14:30', '14:30-15:00', '15:00-15:30', '15:30-16:00', '16:00-16:30', '16:30-17:00'];
@@ -170,7 +171,7 @@ export function ensureSchedules(db: Db, clock: ClinicClock): void {
   const popular = new Set(DOCTORS.filter((d) => d.popular).map((d) => d.code));
   const addPlan = db.prepare('INSERT OR IGNORE INTO plans (docid, date, half) VALUES (?, ?, ?)');
   const addSlot = db.prepare('INSERT INTO slots (planid, timespan, capacity, booked) VALUES (?, ?, ?, ?)');
-  db.transaction(() => {
+  writeTransaction(db, () => {
     for (let offset = 1; offset <= SCHEDULE_DAYS; offset++) {
       const date = addDays(today, offset);
       const day = weekday(date);
@@ -191,7 +192,7 @@ export function ensureSchedules(db: Db, clock: ClinicClock): void {
         }
       }
     }
-  })();
+  });
 }
 
 export function seedBooking(db: Db, clock: ClinicClock): void {

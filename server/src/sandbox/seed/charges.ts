@@ -3,6 +3,7 @@
 // prescription, for 张雨晴 128.00 元, more than her balance of 80.00 元.
 import type { Db } from '../../db';
 import type { PrescriptionKind } from '../../clinic/visits';
+import { writeTransaction } from '../../db/transactions';
 
 interface DemoCharge {
   phone: string;
@@ -39,7 +40,7 @@ export function ensureCharges(db: Db): void {
     'INSERT INTO prescriptions (prescno, medrecid, patid, presctype, takeusage, amount_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const addItem = db.prepare('INSERT INTO prescription_items (prescid, medicine, quantity, price_cents) VALUES (?, ?, ?, ?)');
-  db.transaction(() => {
+  writeTransaction(db, () => {
     for (const charge of CHARGES) {
       const record = latestRecord.get(charge.phone) as { appointid: number; patid: string; created_at: string; treatno: string } | undefined;
       if (!record) continue;
@@ -50,5 +51,5 @@ export function ensureCharges(db: Db): void {
       for (const item of items) addItem.run(prescid, item.code, item.quantity, item.price_cents);
     }
     db.prepare("INSERT INTO meta (key, value) VALUES ('charges_seeded', '1')").run();
-  })();
+  });
 }

@@ -11,6 +11,7 @@ import { seedContent } from './content';
 import { seedFamily } from './family';
 import { ensureRecords } from './records';
 import { seedReports } from './reports';
+import { writeTransaction } from '../../db/transactions';
 
 /** Seeds run on an empty database, in this order; later areas may use what earlier ones made. */
 const SEEDS: Array<(db: Db, clock: ClinicClock) => void> = [seedAccounts, seedBooking, seedContent, seedReports, seedFamily];
@@ -18,10 +19,10 @@ const SEEDS: Array<(db: Db, clock: ClinicClock) => void> = [seedAccounts, seedBo
 /** Writes the demo clinic into a database that has not had it yet, in one transaction. */
 export function seedDemoClinic(db: Db, clock: ClinicClock): void {
   if (db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get()) return;
-  db.transaction(() => {
+  writeTransaction(db, () => {
     for (const seed of SEEDS) seed(db, clock);
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(clock.stamp());
-  })();
+  });
 }
 
 /** The demo schedules' rolling week ahead. */

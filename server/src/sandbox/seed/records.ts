@@ -6,6 +6,7 @@ import type { Db } from '../../db';
 import { AFTERNOON, MORNING } from './booking';
 import { finishVisit, queueVisit, type CaseRecordInput, type PrescriptionInput } from '../../clinic/visits';
 import { addDays, type ClinicClock } from '../../time';
+import { writeTransaction } from '../../db/transactions';
 
 interface MedicineSeed {
   code: string;
@@ -330,12 +331,12 @@ export function ensureRecords(db: Db, clock: ClinicClock): void {
   const done = (db.prepare("SELECT value FROM meta WHERE key = 'records_day'").get() as { value: string } | undefined)?.value;
   const today = clock.today();
   if (done === today) return;
-  db.transaction(() => {
+  writeTransaction(db, () => {
     if (done === undefined) {
       seedMedicines(db);
       seedHistory(db, today);
     }
     seedToday(db, clock);
     db.prepare("INSERT INTO meta (key, value) VALUES ('records_day', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(today);
-  })();
+  });
 }
