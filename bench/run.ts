@@ -22,6 +22,7 @@ import { prepareRecords, type RecordsPatient } from './records';
 import { ENDPOINT_PATHS } from '../src/config/endpoints';
 import { RECORDS_PAGE } from '../src/contract/records';
 import { closedLoop, type LoadRequest, type LoadResult } from './loader';
+import { writeLoad } from './writes';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
@@ -514,10 +515,26 @@ async function chargeFigures(): Promise<Figure[]> {
   }
 }
 
+/** 10 writers registering patients and sending feedback for 10 s: no answer may fail. */
+async function writeFigures(): Promise<Figure[]> {
+  // The load registers from one address, far beyond the sign-in rate.
+  const server = await startServer({ AUTH_RATE_PER_MINUTE: '100000' });
+  try {
+    const { requests, failures } = await writeLoad(server.url, { writers: 10, durationMs: 10_000 });
+    const failed = Object.values(failures).reduce((sum, n) => sum + n, 0);
+    return [
+      { name: 'write load: requests in 10 s, 10 writers (registrations and feedback)', value: requests, unit: 'requests', target: {} },
+      { name: `write load: answers that were not a success (should be 0) ${JSON.stringify(failures)}`, value: failed, unit: '', target: { max: 0 } },
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
 async function main() {
   writeFileSync('dist/bench-blank.html', '<!doctype html><meta name="viewport" content="width=device-width"><title>blank</title><p id="ready">blank</p>');
   // BENCH_PARTS picks some of the figures, e.g. BENCH_PARTS=bookings npm run bench.
-  const parts = new Set((process.env.BENCH_PARTS ?? 'startup,taps,bytes,throughput,bookings,scale,records,charges').split(','));
+  const parts = new Set((process.env.BENCH_PARTS ?? 'startup,taps,bytes,throughput,bookings,scale,records,charges,writes').split(','));
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
   try {
@@ -531,6 +548,7 @@ async function main() {
       ...(parts.has('scale') ? await scaleFigures() : []),
       ...(parts.has('records') ? await recordsFigures() : []),
       ...(parts.has('charges') ? await chargeFigures() : []),
+      ...(parts.has('writes') ? await writeFigures() : []),
     ];
     console.log(`median of ${RUNS} runs, CPU slowdown ${CPU_SLOWDOWN}x for start-up`);
     print(figures);
