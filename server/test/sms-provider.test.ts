@@ -14,6 +14,7 @@ const SECRET_KEY = randomBytes(24).toString('base64url');
 const APP_ID = '1400123456';
 const SIGN_NAME = 'Velmora诊所';
 const TEMPLATE_ID = '2001234';
+const CONSENT_TEMPLATE_ID = '2001235';
 
 /** How the stand-in answers the next sends. */
 type Behaviour =
@@ -69,7 +70,7 @@ function fieldsProblem(fields: Partial<Received>): string | null {
   if (fields.PhoneNumberSet.some((number) => !/^\+86\d{11}$/.test(number))) return 'InvalidParameterValue.IncorrectPhoneNumber';
   if (fields.SmsSdkAppId !== APP_ID) return 'FailedOperation.SmsSdkAppIdVerifyFail';
   if (fields.SignName !== SIGN_NAME) return 'FailedOperation.SignatureIncorrectOrUnapproved';
-  if (fields.TemplateId !== TEMPLATE_ID) return 'FailedOperation.TemplateIncorrectOrUnapproved';
+  if (fields.TemplateId !== TEMPLATE_ID && fields.TemplateId !== CONSENT_TEMPLATE_ID) return 'FailedOperation.TemplateIncorrectOrUnapproved';
   if (!Array.isArray(fields.TemplateParamSet) || fields.TemplateParamSet.length !== 2) return 'FailedOperation.TemplateParamSetNotMatchApprovedTemplate';
   return null;
 }
@@ -182,6 +183,7 @@ describe('the Tencent Cloud SMS settings', () => {
       sdkAppId: APP_ID,
       signName: SIGN_NAME,
       templateId: TEMPLATE_ID,
+      consentTemplateId: null,
       region: 'ap-guangzhou',
       endpoint: 'https://sms.tencentcloudapi.com',
       timeoutSeconds: 10,
@@ -192,6 +194,7 @@ describe('the Tencent Cloud SMS settings', () => {
   it.each([
     [{ ...ALL, TENCENT_SMS_SIGN_NAME: '' }, 'Tencent Cloud SMS is partly configured: set TENCENT_SMS_SIGN_NAME'],
     [{ TENCENT_SMS_ENDPOINT: 'http://127.0.0.1:9' }, 'Tencent Cloud SMS is partly configured'],
+    [{ TENCENT_SMS_CONSENT_TEMPLATE_ID: CONSENT_TEMPLATE_ID }, 'Tencent Cloud SMS is partly configured'],
     [{ ...ALL, TENCENT_SMS_ENDPOINT: 'sms.tencentcloudapi.com' }, 'TENCENT_SMS_ENDPOINT must be an http(s) address without a path'],
     [{ ...ALL, TENCENT_SMS_ENDPOINT: 'https://sms.tencentcloudapi.com/v3' }, 'TENCENT_SMS_ENDPOINT must be an http(s) address without a path'],
     [{ ...ALL, TENCENT_SMS_SECRET_KEY_FILE: '/nonexistent/key' }, 'set either TENCENT_SMS_SECRET_KEY or TENCENT_SMS_SECRET_KEY_FILE'],
@@ -211,6 +214,14 @@ describe('the Tencent Cloud SMS gateway', () => {
       { PhoneNumberSet: ['+8613800000001'], SmsSdkAppId: APP_ID, SignName: SIGN_NAME, TemplateId: TEMPLATE_ID, TemplateParamSet: ['4821', '5'] },
     ]);
     expect(warnings).toEqual([]);
+  });
+
+  it('sends a family consent code in the consent template when there is one', async () => {
+    const consent = { ...TEXT, purpose: 'family' as const };
+    await createTencentSms(settings, () => {}).send(consent, 'session');
+    await createTencentSms({ ...settings, consentTemplateId: CONSENT_TEMPLATE_ID }, () => {}).send(consent, 'session');
+    await createTencentSms({ ...settings, consentTemplateId: CONSENT_TEMPLATE_ID }, () => {}).send(TEXT, 'session');
+    expect(standIn.received.map((r) => r.TemplateId)).toEqual([TEMPLATE_ID, CONSENT_TEMPLATE_ID, TEMPLATE_ID]);
   });
 
   it('is refused by Tencent when it signs with another key, and says so without the key', async () => {

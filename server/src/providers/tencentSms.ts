@@ -16,6 +16,11 @@ export interface TencentSmsSettings {
   signName: string;
   /** The approved template "您的验证码是{1}，{2}分钟内有效，请勿泄露。". */
   templateId: string;
+  /**
+   * The approved template of a family consent code, with the same two parameters, which says what
+   * the code agrees to; null: the consent code goes out in `templateId` too.
+   */
+  consentTemplateId: string | null;
   region: string;
   /** Scheme and host of the API, e.g. "https://sms.tencentcloudapi.com". */
   endpoint: string;
@@ -41,6 +46,7 @@ export function tencentSmsSettings(env: Env): TencentSmsSettings | null {
   const sdkAppId = plainSetting(env, 'TENCENT_SMS_SDK_APP_ID');
   const signName = plainSetting(env, 'TENCENT_SMS_SIGN_NAME');
   const templateId = plainSetting(env, 'TENCENT_SMS_TEMPLATE_ID');
+  const consentTemplateId = plainSetting(env, 'TENCENT_SMS_CONSENT_TEMPLATE_ID');
   const region = plainSetting(env, 'TENCENT_SMS_REGION');
   const endpoint = plainSetting(env, 'TENCENT_SMS_ENDPOINT');
   const configured = requireAllOrNone(
@@ -52,7 +58,7 @@ export function tencentSmsSettings(env: Env): TencentSmsSettings | null {
       TENCENT_SMS_SIGN_NAME: signName,
       TENCENT_SMS_TEMPLATE_ID: templateId,
     },
-    { TENCENT_SMS_REGION: region, TENCENT_SMS_ENDPOINT: endpoint },
+    { TENCENT_SMS_REGION: region, TENCENT_SMS_ENDPOINT: endpoint, TENCENT_SMS_CONSENT_TEMPLATE_ID: consentTemplateId },
   );
   if (!configured) return null;
   return {
@@ -61,6 +67,7 @@ export function tencentSmsSettings(env: Env): TencentSmsSettings | null {
     sdkAppId: sdkAppId!,
     signName: signName!,
     templateId: templateId!,
+    consentTemplateId,
     region: region ?? 'ap-guangzhou',
     endpoint: apiOrigin(endpoint ?? DEFAULT_ENDPOINT),
     timeoutSeconds: 10,
@@ -90,14 +97,14 @@ export function createTencentSms(settings: TencentSmsSettings, warn: (line: stri
     profile: { httpProfile: { endpoint: url.host, protocol: `${url.protocol}//`, reqTimeout: settings.timeoutSeconds } },
   });
   return {
-    async send({ phone, code, minutes }) {
+    async send({ phone, code, purpose, minutes }) {
       let answer: Awaited<ReturnType<typeof client.SendSms>>;
       try {
         answer = await client.SendSms({
           PhoneNumberSet: [`+86${phone}`],
           SmsSdkAppId: settings.sdkAppId,
           SignName: settings.signName,
-          TemplateId: settings.templateId,
+          TemplateId: (purpose === 'family' && settings.consentTemplateId) || settings.templateId,
           TemplateParamSet: [code, String(minutes)],
         });
       } catch (error) {
