@@ -94,6 +94,11 @@ describe('departments and schedules', () => {
     const doctors = server.db.prepare('SELECT code FROM doctors WHERE dept_code = ? ORDER BY sort').pluck().all(dept.departmentCode);
     expect(byExpert.lists.map((e: { doccode: string }) => e.doccode)).toEqual(doctors);
     expect(byExpert.offid).toBe(info.hisInfo.offid);
+    // by expert: free only with a free place tomorrow, the day the doctor's screen opens on
+    for (const entry of byExpert.lists as Array<{ docid: string; doccode: string; status: boolean }>) {
+      const slots = (await li.call('getDoctorArrangeInfo', { docid: entry.docid, doccode: entry.doccode, offid: '', offcode: '', date: tomorrow })).body.hisInfo.lstdetail;
+      expect([entry.doccode, entry.status]).toEqual([entry.doccode, slots.some((slot: { status: boolean }) => slot.status)]);
+    }
 
     // by date: exactly the doctors with a plan that day, free when a place is left
     for (let offset = 1; offset <= SCHEDULE_DAYS; offset++) {

@@ -62,14 +62,16 @@ function scheduleEntries(ctx: OperationContext, dept: DeptRow, type: number, dat
              AND EXISTS (SELECT 1 FROM plans p JOIN slots s ON s.planid = p.planid WHERE p.docid = d.docid AND p.date = @date)
            ORDER BY d.sort`,
         ).all({ dept: dept.code, date, tomorrow }) as ScheduleRow[])
-      : (prepared(
+      : // Every doctor of the department, free only with a free place on the day asked for: the
+        // doctor's screen opens on that day (tomorrow from the by-expert list).
+        (prepared(
           ctx.db,
           `SELECT d.*, EXISTS (
              SELECT 1 FROM plans p JOIN slots s ON s.planid = p.planid
-             WHERE p.docid = d.docid AND p.date >= @tomorrow AND p.date <= @last AND s.booked < s.capacity
+             WHERE p.docid = d.docid AND p.date = @date AND p.date >= @tomorrow AND s.booked < s.capacity
            ) AS free
            FROM doctors d WHERE d.dept_code = @dept ORDER BY d.sort`,
-        ).all({ dept: dept.code, tomorrow, last: addDays(ctx.clock.today(), 7) }) as ScheduleRow[]);
+        ).all({ dept: dept.code, date, tomorrow }) as ScheduleRow[]);
   return rows.map((d) => ({
     docid: String(d.docid),
     doccode: d.code,
