@@ -81,11 +81,14 @@ test('a new policy version asks a signed-in patient again; "不同意" signs the
   await signInHere(page);
   // The phone accepted an earlier version than this build asks for.
   await page.evaluate(() => localStorage.setItem('vphone:consent', '2020-01-01'));
-  // Only what the new start asks (the page before the reload may still be making its hidden tabs).
+  // Only what the new start asks: counted from the new page's first script, since the page before
+  // the reload may still be making its hidden tabs while the service worker answers the reload.
+  const entry = await page.locator('script[type="module"]').getAttribute('src');
   const requests: string[] = [];
   page.on('request', (request) => {
-    if (request.isNavigationRequest()) requests.splice(0);
-    requests.push(new URL(request.url()).pathname);
+    const path = new URL(request.url()).pathname;
+    if (path === entry) requests.splice(0);
+    requests.push(path);
   });
   await page.reload();
   await expect(consentDialog(page)).toBeVisible();
