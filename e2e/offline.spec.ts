@@ -239,8 +239,9 @@ test('a new build takes over at the next start, or at once through 发现新版�
     await expect(home(tapping!).locator('.article-row').first()).toBeVisible();
     await expect(prompt).toHaveCount(0);
 
-    // The other phone: the new worker waits while the old page is open, and serves the next start.
-    await restarting!.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    // The other phone, its app brought back to the front: the new worker waits while the old page
+    // is open, and serves the next start.
+    await restarting!.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect.poll(() => restarting!.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), { timeout: 20_000 }).toBe(true);
     await restarting!.close();
     const started = await phones[1]!.newPage();

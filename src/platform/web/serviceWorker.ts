@@ -38,6 +38,11 @@ export function registerServiceWorker(host: HTMLElement, device: DeviceService, 
         const worker = registration.installing;
         worker?.addEventListener('statechange', () => worker.state === 'installed' && offer(worker));
       });
+      // The browser looks for a new build at each start; an app kept open looks when it comes back
+      // to the front, so that the next start is the new build's.
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') registration.update().catch(() => {});
+      });
     },
     (error) => log('service worker not registered', String(error)),
   );
