@@ -5,7 +5,7 @@ import { alipaySettings, type AlipaySettings } from './providers/alipay';
 import { TENCENT_SMS_REQUIRED, tencentSmsSettings, type TencentSmsSettings } from './providers/tencentSms';
 import { wechatOAuthSettings, type WechatOAuthSettings } from './providers/wechatOAuth';
 import { httpAddress, plainSetting, requireAllOrNone } from './providers/secrets';
-import type { BackupSchedule } from './backup';
+import { inDataFolder, type BackupSchedule } from './backup';
 import { isTimeZone } from './time';
 import { LIST_PAGE } from '../../src/contract/schema';
 
@@ -125,6 +125,7 @@ function backupSchedule(env: Env): BackupSchedule | null {
   const dir = plainSetting(env, 'BACKUP_DIR');
   const optional = { BACKUP_EVERY_HOURS: plainSetting(env, 'BACKUP_EVERY_HOURS'), BACKUP_KEEP: plainSetting(env, 'BACKUP_KEEP') };
   if (!requireAllOrNone('The backup schedule', { BACKUP_DIR: dir }, optional)) return null;
+  if (inDataFolder(dataDirOf(env), dir!)) throw new Error('BACKUP_DIR must be outside DATA_DIR: backups there are lost with the data');
   return {
     dir: dir!,
     everyHours: integer(env, 'BACKUP_EVERY_HOURS', BACKUP_DEFAULTS.everyHours, 1, 168),

@@ -62,6 +62,8 @@ describe('loadSettings', () => {
     [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
     [{ BACKUP_KEEP: '3' }, 'The backup schedule is partly configured: set BACKUP_DIR'],
     [{ BACKUP_DIR: '/srv/backups', BACKUP_EVERY_HOURS: '0' }, 'BACKUP_EVERY_HOURS'],
+    [{ DATA_DIR: '/srv/velmora', BACKUP_DIR: '/srv/velmora/backups' }, 'BACKUP_DIR must be outside DATA_DIR'],
+    [{ BACKUP_DIR: './data' }, 'BACKUP_DIR must be outside DATA_DIR'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });

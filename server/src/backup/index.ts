@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { cp, rm } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 
 /** The database file and the pictures folder inside a data folder. */
 export const DATABASE_FILE = 'clinic.db';
@@ -17,6 +17,13 @@ export const UPLOADS_FOLDER = 'uploads';
 export const uploadsBeside = (file: string) => `${file.replace(/\.db$/i, '')}.uploads`;
 
 export class BackupError extends Error {}
+
+/** Whether `path` lies in the data folder, where a backup would be lost with the data (and a restore moves it aside). */
+export function inDataFolder(dataDir: string, path: string): boolean {
+  const folder = resolve(dataDir);
+  const target = resolve(path);
+  return target === folder || target.startsWith(`${folder}${sep}`);
+}
 
 // The copy runs on a worker with a connection of its own, so that the server's request thread goes
 // on answering meanwhile. All pages are copied in one step: one read transaction, which in WAL mode
@@ -99,7 +106,7 @@ export async function writeBackup(dataDir: string, file: string): Promise<Backup
   const source = resolve(dataDir, DATABASE_FILE);
   const target = resolve(file);
   if (!existsSync(source)) throw new BackupError(`there is no database to back up at ${source}`);
-  if (target === source || target.startsWith(`${resolve(dataDir)}/`)) throw new BackupError('a backup must be written outside the data folder');
+  if (inDataFolder(dataDir, target)) throw new BackupError('a backup must be written outside the data folder');
   mkdirSync(dirname(target), { recursive: true });
 
   const partial = `${target}.part`;
