@@ -23,7 +23,9 @@ export function growLists(db: Database.Database, owner: ListOwner, rows: number,
   const last = new Date(now.getTime() - 86_400_000);
   const at = (i: number) => moment(last, rows, i);
   const doctor = db.prepare('SELECT docid, dept_code FROM doctors ORDER BY docid LIMIT 1').get() as { docid: number; dept_code: string };
-  const medicine = db.prepare('SELECT code FROM medicines LIMIT 1').pluck().get() as string;
+  // the medicine of every grown prescription (the demo's medicines come with the server's first start)
+  const medicine = 'LIST01';
+  db.prepare("INSERT OR IGNORE INTO medicines (code, name, kind, unit, dosespec, takeusage, frequency, price_cents) VALUES (?, '列表药', 0, '盒', '', '', '', 100)").run(medicine);
   const tag = `${owner.patid}${Date.now().toString(36)}`;
   db.transaction(() => {
     const booking = db.prepare(

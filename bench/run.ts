@@ -7,7 +7,6 @@
 // with its ratio to the reference measured in the same run and the target it is held to.
 import { writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
-import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { startServer, type RunningServer } from '../e2e/server';
@@ -16,7 +15,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bookingInProcessMicros, prepareBookings } from './bookings';
-import { GROWN_ROWS, growClinic, timeLookups } from './scale';
+import { FEW_ROWS, GROWN_ROWS, growClinic, timeLookups } from './scale';
+import { listRequests } from './lists';
 import { prepareCharges } from './charges';
 import { prepareRecords, type RecordsPatient } from './records';
 import { ENDPOINT_PATHS } from '../src/config/endpoints';
@@ -217,28 +217,48 @@ async function tapSampler(browser: Browser, server: RunningServer) {
   };
 }
 
+/**
+ * The bytes of a signed-out first start as the browser receives them: every response (the page, its
+ * scripts, styles, fonts, pictures and the operations' answers, headers included) from the address
+ * being opened until the home tab shows its articles, at the length the network delivered
+ * (compressed where the server compressed it).
+ */
 async function firstScreenBytes(browser: Browser, server: RunningServer): Promise<Figure[]> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
-  type Kind = 'js' | 'css' | 'font' | 'picture';
-  const KINDS: Record<string, Kind> = { script: 'js', stylesheet: 'css', font: 'font', image: 'picture' };
-  const bodies: Array<{ kind: Kind; size: Promise<number> }> = [];
-  page.on('response', (response) => {
-    const kind = KINDS[response.request().resourceType()];
-    // Pictures given inline (data: addresses) are already counted in the script or style that holds them.
-    if (!kind || response.url().startsWith('data:')) return;
-    bodies.push({ kind, size: response.body().then((body) => gzipSync(body, { level: 9 }).length) });
+  const cdp = await context.newCDPSession(page);
+  type Kind = 'page' | 'js' | 'css' | 'font' | 'picture' | 'answers' | 'other';
+  const KINDS: Record<string, Kind> = { Document: 'page', Script: 'js', Stylesheet: 'css', Font: 'font', Image: 'picture', Fetch: 'answers', XHR: 'answers' };
+  const kindOf = new Map<string, Kind>();
+  const received: Array<{ kind: Kind; bytes: number; url: string }> = [];
+  const urls = new Map<string, string>();
+  await cdp.send('Network.enable');
+  cdp.on('Network.responseReceived', (event) => {
+    kindOf.set(event.requestId, KINDS[event.type] ?? 'other');
+    urls.set(event.requestId, event.response.url);
   });
-  await page.goto(`${server.url}/`, { waitUntil: 'networkidle' });
-  const sum = async (kind: Kind) => (await Promise.all(bodies.filter((b) => b.kind === kind).map((b) => b.size))).reduce((a, b) => a + b, 0);
-  const [js, css, font, picture] = [await sum('js'), await sum('css'), await sum('font'), await sum('picture')];
+  cdp.on('Network.loadingFinished', (event) => {
+    const url = urls.get(event.requestId) ?? '';
+    // Pictures given inline (data: addresses) are already counted in the script or style that holds them.
+    if (url.startsWith('data:')) return;
+    received.push({ kind: kindOf.get(event.requestId) ?? 'other', bytes: event.encodedDataLength, url });
+  });
+  await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+  await page.waitForFunction(() => document.querySelectorAll('[data-window-id="tab-webview-subpage-index"] .article-row').length >= 5, null, { polling: 'raf' });
+  const counted = [...received];
   await context.close();
+  if (process.env.BENCH_BYTES_LIST) for (const r of counted.sort((a, b) => b.bytes - a.bytes)) console.log(`${r.bytes}\t${r.kind}\t${r.url}`);
+  const sum = (kind?: Kind) => counted.filter((r) => !kind || r.kind === kind).reduce((total, r) => total + r.bytes, 0) / 1000;
+  const figure = (name: string, kind: Kind, max?: number): Figure => ({ name: `${name} of the first screen, as received`, value: sum(kind), unit: 'KB', target: max === undefined ? {} : { max } });
   return [
-    { name: 'JavaScript of the first screen (gzip)', value: js / 1000, unit: 'KB', target: { max: 90 } },
-    { name: 'CSS of the first screen (gzip)', value: css / 1000, unit: 'KB', target: { max: 30 } },
-    { name: 'fonts of the first screen (gzip)', value: font / 1000, unit: 'KB', target: {} },
-    { name: 'pictures of the first screen (gzip)', value: picture / 1000, unit: 'KB', target: {} },
-    { name: 'all bytes of the first screen (gzip)', value: (js + css + font + picture) / 1000, unit: 'KB', target: { max: 100 } },
+    figure('the HTML page', 'page'),
+    figure('JavaScript', 'js'),
+    figure('CSS', 'css'),
+    figure('fonts', 'font'),
+    figure('pictures', 'picture'),
+    figure('operation answers', 'answers'),
+    figure('other responses', 'other'),
+    { name: `all ${counted.length} responses until the home tab shows its articles, as received`, value: sum(), unit: 'KB', target: { max: 100 } },
   ];
 }
 
@@ -337,44 +357,60 @@ async function bookingFigures(): Promise<Figure[]> {
   }
 }
 
-/** One request at a time over one kept-alive connection, as one phone sends them: the median time to the answer. */
-async function medianAnswerMs(url: string, params: Record<string, unknown>, cookie: string, runs = 30, envelopeAnswer = true): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const target = new URL(url);
-  const body = envelope(params);
-  const send = () =>
-    new Promise<string>((resolve, reject) => {
-      const request = httpRequest(
-        { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), cookie } },
-        (response) => {
-          let text = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => (text += chunk));
-          response.on('end', () => resolve(text));
-        },
-      );
-      request.on('error', reject);
-      request.end(body);
-    });
+interface Probe {
+  url: string;
+  params: Record<string, unknown>;
+  cookie: string;
+  /** The answer is an envelope whose STATUS must be 1 (a bare route's is not). */
+  envelope?: boolean;
+}
+
+/**
+ * One request at a time over one kept-alive connection each, as one phone sends them, the probes
+ * taking turns so that a busy moment of the machine falls on all of them: the median time to the
+ * answer of each.
+ */
+async function medianAnswersMs(probes: Probe[], runs = 30): Promise<number[]> {
+  const senders = probes.map(({ url, params, cookie, envelope: checked = true }) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const target = new URL(url);
+    const body = envelope(params);
+    const send = () =>
+      new Promise<string>((resolve, reject) => {
+        const request = httpRequest(
+          { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), cookie } },
+          (response) => {
+            let text = '';
+            response.setEncoding('utf8');
+            response.on('data', (chunk: string) => (text += chunk));
+            response.on('end', () => resolve(text));
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
+      });
+    return { agent, url, send, checked, times: [] as number[] };
+  });
   try {
-    await send();
-    const times: number[] = [];
+    for (const sender of senders) await sender.send();
     for (let run = 0; run < runs; run++) {
-      const started = performance.now();
-      const answer = JSON.parse(await send()) as { STATUS?: number };
-      times.push(performance.now() - started);
-      if (envelopeAnswer && answer.STATUS !== 1) throw new Error(`${url} refused: ${JSON.stringify(answer).slice(0, 200)}`);
+      for (const sender of senders) {
+        const started = performance.now();
+        const answer = JSON.parse(await sender.send()) as { STATUS?: number };
+        sender.times.push(performance.now() - started);
+        if (sender.checked && answer.STATUS !== 1) throw new Error(`${sender.url} refused: ${JSON.stringify(answer).slice(0, 200)}`);
+      }
     }
-    return median(times);
+    return senders.map((sender) => median(sender.times));
   } finally {
-    agent.destroy();
+    for (const sender of senders) sender.agent.destroy();
   }
 }
 
 /** Lists and look-ups of a clinic grown to 100,000 articles, news items, bookings and patients. */
 async function scaleFigures(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const { cookie, patient } = growClinic(dataDir);
+  const { cookie, patient, lists: grown } = growClinic(dataDir);
   const lookups = timeLookups(dataDir);
   const server = await startServer({}, dataDir);
   try {
@@ -385,10 +421,20 @@ async function scaleFigures(): Promise<Figure[]> {
       ['news, the last page (quaryDynamicInfosUrl)', at('quaryDynamicInfosUrl'), { pageIndex: GROWN_ROWS - 10, pageSize: 10, userId: patient.userId }],
       ['bookings list, ten newest of 100,000 (getAppoint)', at('getAppoint'), { ...own, status: 0, searchkey: '', sday: '', eday: '', count: 10 }],
     ];
-    const reference = { name: 'bare route', value: await medianAnswerMs(`${server.url}/healthz`, {}, cookie, 30, false) };
+    const bare: Probe = { url: `${server.url}/healthz`, params: {}, cookie, envelope: false };
     const figures: Figure[] = [];
     for (const [name, url, params] of lists) {
-      figures.push({ name: `${name} at ${GROWN_ROWS.toLocaleString('en')} rows`, value: await medianAnswerMs(url, params, cookie), unit: 'ms', reference, target: { max: 5 } });
+      const [value, reference] = await medianAnswersMs([{ url, params, cookie }, bare]);
+      figures.push({ name: `${name} at ${GROWN_ROWS.toLocaleString('en')} rows`, value: value!, unit: 'ms', reference: { name: 'bare route', value: reference! }, target: { max: 5 } });
+    }
+    // The eight lists as the screens ask for their first page, each beside the same list of a patient with a short history.
+    const few = listRequests(grown.few.owner);
+    for (const [index, { key, fields }] of listRequests(grown.many.owner).entries()) {
+      const [value, reference] = await medianAnswersMs([
+        { url: at(key), params: fields, cookie: grown.many.cookie },
+        { url: at(key), params: few[index]!.fields, cookie: grown.few.cookie },
+      ]);
+      figures.push({ name: `${key}, first page of ${GROWN_ROWS.toLocaleString('en')} rows of one patient`, value: value!, unit: 'ms', reference: { name: `${FEW_ROWS} rows`, value: reference! }, target: { maxRatio: 2 } });
     }
     for (const [name, ms] of Object.entries(lookups)) figures.push({ name: `${name} at ${GROWN_ROWS.toLocaleString('en')} rows (statement)`, value: ms, unit: 'ms', target: { max: 0.5 } });
     return figures;
