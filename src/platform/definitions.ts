@@ -108,6 +108,11 @@ export interface HttpRequestOptions {
 export interface HttpClient {
   /** POST a JSON body; the answer is parsed once. */
   postJson(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpOutcome>;
+  /**
+   * POST it now for a request that is to follow: the next postJson of the same address and body,
+   * within a short while, is answered by this exchange instead of posting again (see prefetch.ts).
+   */
+  prefetch(url: string, body: unknown, options?: HttpRequestOptions): void;
 }
 
 export interface UploadFile {

@@ -171,6 +171,8 @@ type ArgumentsOf<Letters extends string, N extends WrapperName> = Letters extend
 
 export type DataUtil = {
   requestInterface(url: string | undefined, fields: Fields, success: (answer: Answer) => unknown, failure?: FailureHandler): Promise<void>;
+  /** Posts a wrapper's request now, so that the same request of a screen about to open finds its answer on the way. */
+  prefetch<N extends WrapperName>(name: N, fields: FieldsOf<Row<N>['key']>): void;
 } & { [N in WrapperName]: (...args: ArgumentsOf<Row<N>['args'], N>) => Promise<void> };
 
 const KIND_DEFAULTS: Record<WrapperKind, { timeoutMs: number; waiting: boolean; onFailure: OnFailure }> = {
@@ -300,7 +302,16 @@ export function createDataUtil(runtime: Runtime, isShown: () => boolean = () => 
     }
   }
 
-  const client: Record<string, unknown> = { requestInterface };
+  function prefetch(name: WrapperName, given: Fields) {
+    const row: WrapperRow = WRAPPERS[name];
+    const fields = row.fields ? row.fields(given, store, undefined) : given;
+    const url = API_CONFIG[row.key];
+    runtime.log('请求接口:' + url);
+    runtime.log('请求参数:' + JSON.stringify(maskFields(fields)));
+    http.prefetch(url, { params: fields }, { timeoutMs: row.timeoutMs ?? KIND_DEFAULTS[row.kind].timeoutMs });
+  }
+
+  const client: Record<string, unknown> = { requestInterface, prefetch };
   for (const [name, row] of Object.entries(WRAPPERS) as Array<[WrapperName, WrapperRow]>) {
     client[name] = (...args: unknown[]) => runWrapper(row, args);
   }

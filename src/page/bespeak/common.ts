@@ -3,6 +3,8 @@
 import dayjs from 'dayjs';
 import { confirmDial, isTrue, stored, STORE_KEYS, type ScreenContext } from '../screen';
 
+/** A department's doctors, opened from its tile. */
+export const DOCTORS_SCREEN = 'bespeak/bespeak';
 /** One doctor with the doctor's slots, opened from a department's doctors. */
 export const DOCTOR_SCREEN = 'bespeak/bespeak_detail';
 /** The booking form, opened from a doctor's free slot. */

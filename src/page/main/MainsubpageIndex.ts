@@ -3,10 +3,12 @@ import { reactive } from 'vue';
 import { NOT_OPEN } from '../../platform/definitions';
 import { wrapperAnswer } from '../../util/dataUtil';
 import { pagedList } from '../pagedList';
-import { listOf, reloadOn, requireSignIn, stored, STORE_KEYS, type ScreenContext } from '../screen';
+import { listOf, reloadOn, requireSignIn, stored, STORE_KEYS, whenIdle, type ScreenContext } from '../screen';
 import { OPENER_PARAM, openHealthArticle, type Banner, type HealthRecord } from './articles';
 
 const SHOWN_ARTICLES = 5;
+/** The booking entrance, which the first tile opens: the departments. */
+export const BOOKING_ENTRANCE = 'bespeak/index';
 
 export function MainsubpageIndex(ctx: ScreenContext) {
   const { windows, dialogs } = ctx.runtime;
@@ -26,6 +28,12 @@ export function MainsubpageIndex(ctx: ScreenContext) {
   async function init() {
     reloadOn(ctx, 'refreshs');
     await articles.reload();
+    // Booking is what most patients come for: with the tab drawn, the departments' code and their
+    // list are fetched in idle time, so that the tap on the tile waits for neither.
+    whenIdle(ctx, () => {
+      windows.preload(BOOKING_ENTRANCE);
+      ctx.data.prefetch('getDeptList', {});
+    });
   }
 
   const open = (path: string, id: string) => windows.open(path, id);
@@ -34,7 +42,7 @@ export function MainsubpageIndex(ctx: ScreenContext) {
     state,
     articles,
     init,
-    openBooking: () => open('bespeak/index', 'bespeakindex'),
+    openBooking: () => open(BOOKING_ENTRANCE, 'bespeakindex'),
     openPayment() {
       if (requireSignIn(ctx)) open('main/payment', 'payment');
     },

@@ -6,6 +6,7 @@ import { API_CONFIG } from '../../config';
 import { CONTRACT, type ContractKey, type TSchema } from '../../contract';
 import { isTrue } from '../../util/flags';
 import type { ConnectionType, HttpClient, HttpFailureKind, HttpOutcome } from '../definitions';
+import { withPrefetch } from '../prefetch';
 
 /** A served answer: the parsed body (null = the empty answer), or a function of the request's params. */
 export type ServedAnswer = unknown | ((params: Record<string, unknown>) => unknown);
@@ -69,12 +70,10 @@ export function createTestHttp(network: () => ConnectionType) {
     return { ok: true, status: 200, body: asParsed(body) };
   }
 
-  const service: HttpClient = {
-    postJson(url, body) {
-      const params = (body && typeof body === 'object' ? (body as { params?: unknown }).params : undefined) ?? {};
-      return respond(url, asParsed(params) as Record<string, unknown>);
-    },
-  };
+  const service: HttpClient = withPrefetch((url, body) => {
+    const params = (body && typeof body === 'object' ? (body as { params?: unknown }).params : undefined) ?? {};
+    return respond(url, asParsed(params) as Record<string, unknown>);
+  });
 
   return {
     service,

@@ -1,6 +1,7 @@
 // JSON POST over fetch. Every way an exchange can fail becomes one failure kind; the body is parsed once.
 import type { HttpClient, HttpOutcome, HttpRequestOptions } from '../definitions';
 import { tracked } from './idle';
+import { withPrefetch } from '../prefetch';
 
 /**
  * How requests to the clinic server carry the session cookie: as same-origin requests when the
@@ -19,16 +20,15 @@ export function createHttpClient(
   credentials: RequestCredentials = 'same-origin',
   reached: (answered: boolean) => void = () => {},
 ): HttpClient {
-  return {
-    postJson: (url, body, options) =>
-      tracked(
-        postJson(url, body, options).then((outcome) => {
-          if (outcome.ok || outcome.kind === 'http' || outcome.kind === 'parse') reached(true);
-          else if (outcome.kind === 'network') reached(false);
-          return outcome;
-        }),
-      ),
-  };
+  return withPrefetch((url, body, options) =>
+    tracked(
+      postJson(url, body, options).then((outcome) => {
+        if (outcome.ok || outcome.kind === 'http' || outcome.kind === 'parse') reached(true);
+        else if (outcome.kind === 'network') reached(false);
+        return outcome;
+      }),
+    ),
+  );
 
   async function postJson(url: string, body: unknown, options: HttpRequestOptions = {}): Promise<HttpOutcome> {
     if (isOffline()) return { ok: false, kind: 'network', detail: 'offline' };

@@ -285,6 +285,12 @@ describe('the next screen of the booking road', () => {
   const doctorInfo = { docid: 'd1', doctorCode: 'c1', doctorName: '王医生', doctorTitle: '主任医师', doctorSkilful: '', doctorImg: '', doctorCost: '30.00', departmentCode: 'ZY01', departmentName: '中医内科' };
   it.each([
     {
+      path: 'bespeak/index',
+      screen: departIndex,
+      serve: (t: ReturnType<typeof createTestRuntime>) => t.serve('getDeptListUrl', { STATUS: 1, DATA: [DEPT] }),
+      next: ['bespeak/bespeak'],
+    },
+    {
       path: 'bespeak/bespeak',
       screen: Bespeak,
       serve: (t: ReturnType<typeof createTestRuntime>) => t.serve('offPlanList', plan([entry('王 医生', true)])),

@@ -5,6 +5,8 @@ import { MainChat } from '../../../src/page/main/MainChat';
 import { Messege } from '../../../src/page/public/Messege';
 import { JiaoFei } from '../../../src/page/public/JiaoFei';
 import { AppointRecord } from '../../../src/page/public/AppointRecord';
+import { departIndex } from '../../../src/page/bespeak/departIndex';
+import { PREFETCH_KEEP_MS } from '../../../src/platform/prefetch';
 
 const SIGNED_IN = { userId: '7', patid: 'P001', phoneno: '13800000001' };
 const article = (n: number) => ({
@@ -97,6 +99,30 @@ describe('home tab', () => {
     expect(t.opened[0]).toMatchObject({ path: 'my_collect/mycollect_detail', id: 'mycollect_detail' });
     expect(t.opened[0]!.params.data).toBe('3');
     expect(JSON.parse(String(t.opened[0]!.params.dataobj))).toEqual(article(3));
+  });
+
+  it('in idle time once drawn, loads the departments screen and asks for its list, which the screen then takes without asking again', async () => {
+    vi.useFakeTimers();
+    const { t, ctl } = home(SIGNED_IN);
+    const departments = [{ departmentCode: 'ZY01', departmentName: '中医内科', departmentImgUrl: '', departmentNotice: '', departmentFeatured: '1' }];
+    t.serve('getMainUrl', { STATUS: 1, DATA: { INDEXBANNER: [], INDEXHEALTHINFOMATION: [article(1)] } });
+    t.serve('getDeptListUrl', { STATUS: 1, DATA: departments });
+    await ctl.init();
+    expect([t.preloaded, t.requests.map((r) => r.key)]).toEqual([[], ['getMainUrl']]);
+    t.idle();
+    expect([t.preloaded, t.requests.map((r) => r.key)]).toEqual([['bespeak/index'], ['getMainUrl', 'getDeptListUrl']]);
+    const opened = departIndex(t.ctx('bespeak/index'));
+    await opened.init();
+    expect(opened.state.departments).toEqual(departments);
+    expect(t.requests.map((r) => r.key)).toEqual(['getMainUrl', 'getDeptListUrl']);
+    // taken once: the next opening asks, and so does one after the answer has grown old
+    await departIndex(t.ctx('bespeak/index')).init();
+    ctl.init();
+    await vi.advanceTimersByTimeAsync(0);
+    t.idle();
+    vi.advanceTimersByTime(PREFETCH_KEEP_MS + 1);
+    await departIndex(t.ctx('bespeak/index')).init();
+    expect(t.requests.map((r) => r.key)).toEqual(['getMainUrl', 'getDeptListUrl', 'getDeptListUrl', 'getMainUrl', 'getDeptListUrl', 'getDeptListUrl']);
   });
 
   it('reloads itself on refreshs', async () => {
