@@ -7,6 +7,7 @@
 // with its ratio to the reference measured in the same run and the target it is held to.
 import { writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { startServer, type RunningServer } from '../e2e/server';
@@ -26,7 +27,8 @@ import { writeLoad } from './writes';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
-const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' };
+// The phone keeps the clinic's time, as the browser tests' does.
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' };
 
 interface Figure {
   name: string;
@@ -143,76 +145,116 @@ async function repeatStartFigures(browser: Browser, server: RunningServer): Prom
   ];
 }
 
+/** The four taps of the booking road, in the order a patient makes them. */
+const ROAD = ['departments', 'doctors', 'slots', 'form'] as const;
+type Road = (typeof ROAD)[number];
+type TapSamples = Record<Road | 'about', number[]>;
+const ROAD_NAMES: Record<Road, string> = {
+  departments: 'tap on 预约挂号 to the department tiles',
+  doctors: "tap on a department to its doctors",
+  slots: 'tap on a doctor to the slot screen with its slots',
+  form: 'tap on a free slot to the booking form with the cards',
+};
+
 /**
- * From a tap to the screen's content, signed in, at the CPU slowdown: a doctor of the department list
- * to the slot screen with its slots, and a free slot to the booking form with the patient's cards.
+ * From a tap to the screen's content, signed in, with the CPU slowdown from the first load on: the
+ * four taps of the booking road, each beside the tap on "关于我们" (settings, a screen with one
+ * request and rich text) of the same run.
  */
 async function tapFigures(browser: Browser, server: RunningServer): Promise<Figure[]> {
   // BENCH_TAP_BASE: a checkout of an earlier version, built, whose taps are measured in the same run,
-  // each run of it right before one of this version, as the reference of these figures.
+  // each run of it right before one of this version, beside its own "关于我们" tap.
   const baseRoot = process.env.BENCH_TAP_BASE?.trim();
   const base = baseRoot ? await startServer({}, undefined, baseRoot) : null;
   try {
-    const current = await tapSampler(browser, server);
-    const earlier = base && (await tapSampler(browser, base));
-    const samples = { slots: [] as number[], form: [] as number[] };
-    const baseSamples = { slots: [] as number[], form: [] as number[] };
-    for (let i = 0; i < RUNS; i++) {
-      if (earlier) await earlier(baseSamples);
-      await current(samples);
-    }
-    const figure = (name: string, values: number[], references: number[]): Figure => ({
-      name,
-      value: median(values),
-      unit: 'ms',
-      ...(earlier ? { reference: { name: `the build at BENCH_TAP_BASE`, value: median(references) }, target: { maxRatio: 0.7 } } : { target: {} }),
+    const builds = [{ label: '', sampler: await tapSampler(browser, server) }];
+    if (base) builds.unshift({ label: ' (the build at BENCH_TAP_BASE)', sampler: await tapSampler(browser, base) });
+    const samples = builds.map(() => ({ departments: [], doctors: [], slots: [], form: [], about: [] }) as TapSamples);
+    for (let i = 0; i < RUNS; i++) for (const [index, build] of builds.entries()) await build.sampler(samples[index]!);
+    return builds.flatMap((build, index) => {
+      const reference = { name: 'the tap on 关于我们', value: median(samples[index]!.about) };
+      return ROAD.map((tap): Figure => ({ name: `${ROAD_NAMES[tap]}${build.label}`, value: median(samples[index]![tap]), unit: 'ms', reference, target: build.label ? {} : { maxRatio: 1 } }));
     });
-    return [
-      figure('tap on a doctor to the slot screen with its slots', samples.slots, baseSamples.slots),
-      figure('tap on a free slot to the booking form with the cards', samples.form, baseSamples.form),
-    ];
   } finally {
     await base?.stop();
   }
 }
 
-/** Signs in once on `server`; each call of the answer measures one run of both taps into `samples`. */
+/**
+ * A doctor of the first department with a free place tomorrow, the day the doctor's screen opens on
+ * (the list marks as bookable a doctor with a free place on any day of the week).
+ */
+function bookableDoctor(server: RunningServer): string {
+  const db = new Database(join(server.dataDir, 'clinic.db'), { readonly: true });
+  try {
+    const tomorrow = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.now() + 86_400_000));
+    const name = db
+      .prepare(
+        `SELECT d.name FROM doctors d JOIN plans p ON p.docid = d.docid JOIN slots s ON s.planid = p.planid
+         WHERE d.dept_code = (SELECT code FROM departments ORDER BY sort, code LIMIT 1) AND p.date = ? AND s.booked < s.capacity
+         ORDER BY d.sort LIMIT 1`,
+      )
+      .pluck()
+      .get(tomorrow) as string | undefined;
+    if (!name) throw new Error(`no doctor of the first department has a free place on ${tomorrow}`);
+    return name;
+  } finally {
+    db.close();
+  }
+}
+
+/** Signs in once on `server`; each call of the answer measures one run of the taps into `samples`. */
 async function tapSampler(browser: Browser, server: RunningServer) {
   const signing = await browser.newContext({ ...PHONE, baseURL: server.url });
   await signIn(await signing.newPage());
   const storageState = await signing.storageState();
   await signing.close();
-  const frontWindow = (page: Page, selector: string) => page.locator(selector).filter({ visible: true }).last();
+  /** The last shown `selector` of the windows that take input (the one in front and its children). */
+  const bookable = bookableDoctor(server);
+  const front = (page: Page, selector: string) => page.locator(`.vwin:not([inert]) ${selector}`).filter({ visible: true }).last();
   const nextFrame = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  return async (samples: { slots: number[]; form: number[] }) => {
+  /** A fresh start at the CPU slowdown, left on the home tab until the shell's idle work is done, as a patient looks at it first. */
+  async function start() {
     const context = await browser.newContext({ ...PHONE, baseURL: server.url, storageState });
     const page = await context.newPage();
-    await page.goto('/');
-    await page.addStyleTag({ content: '.vsim-banner { display: none !important; }' });
-    await page.getByText('预约挂号', { exact: true }).filter({ visible: true }).first().click();
-    await page.locator('.vwin:not([inert]) .tiles .tile').filter({ visible: true }).first().click();
-    const doctor = frontWindow(page, '.bespeak-page').locator('.doctor-entry').filter({ hasText: '可预约' }).first();
-    await doctor.waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-
-    // Each tap is timed from the moment its target can be tapped: still, and no longer sliding in
-    // with its window, so that the figure holds the next screen's work and not the last one's slide.
-    await doctor.click({ trial: true });
-    let started = performance.now();
-    await doctor.click();
-    const slot = frontWindow(page, '.slots').locator('.slot').filter({ hasText: '可预约' }).first();
-    await slot.waitFor();
+    await page.goto('/');
+    await page.addStyleTag({ content: '.vsim-banner { display: none !important; }' });
+    await page.waitForFunction(() => ['index', 'chat', 'setting'].every((tab) => document.querySelector(`[data-window-id="preloadPages-${tab}"] .page`)), null, { polling: 100 });
+    await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => setTimeout(() => requestIdleCallback(() => resolve()), 500))));
+    return { context, page };
+  }
+  /**
+   * Each tap is timed from the moment its target can be tapped: still, and no longer sliding in
+   * with its window, so that the figure holds the next screen's work and not the last one's slide.
+   */
+  async function timed(page: Page, target: ReturnType<Page['locator']>, shown: () => Promise<unknown>): Promise<number> {
+    await target.click({ trial: true });
+    const started = performance.now();
+    const showing = shown();
+    await target.click();
+    await showing;
     await nextFrame(page);
-    samples.slots.push(performance.now() - started);
+    return performance.now() - started;
+  }
+  return async (samples: TapSamples) => {
+    const about = await start();
+    await about.page.getByRole('tab', { name: '我的' }).click();
+    await front(about.page, '.van-cell').filter({ hasText: '设置' }).click();
+    const aboutCell = front(about.page, '.van-cell').filter({ hasText: '关于我们' });
+    await aboutCell.waitFor();
+    samples.about.push(await timed(about.page, aboutCell, () => about.page.locator('.vwin:not([inert]) .card').filter({ hasText: /\S/ }).filter({ visible: true }).last().waitFor()));
+    await about.context.close();
 
-    await slot.click({ trial: true });
-    started = performance.now();
-    const cards = page.waitForResponse((response) => response.url().endsWith('/app/his/queryPatCardInfo'));
-    await slot.click();
-    await cards;
-    await nextFrame(page);
-    samples.form.push(performance.now() - started);
+    const { context, page } = await start();
+    const tile = front(page, '.tiles').locator('.tile').first();
+    samples.departments.push(await timed(page, page.getByText('预约挂号', { exact: true }).filter({ visible: true }).first(), () => tile.waitFor()));
+    const doctor = front(page, '.bespeak-page').locator('.doctor-entry').filter({ hasText: bookable }).first();
+    samples.doctors.push(await timed(page, tile, () => doctor.waitFor()));
+    const slot = front(page, '.slots').locator('.slot').filter({ hasText: '可预约' }).first();
+    samples.slots.push(await timed(page, doctor, () => slot.waitFor()));
+    samples.form.push(await timed(page, slot, () => page.waitForResponse((response) => response.url().endsWith('/app/his/queryPatCardInfo'))));
     await context.close();
   };
 }
