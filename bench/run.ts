@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { startServer, type RunningServer } from '../e2e/server';
-import { signIn } from '../e2e/fixtures';
+import { agreeWhenAsked, consentDialog, signIn } from '../e2e/fixtures';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,8 +45,24 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-async function coldStart(browser: Browser, url: string, ready: (page: Page) => Promise<unknown>): Promise<number> {
-  const context = await browser.newContext(PHONE);
+/** The patient taps "同意" in the consent dialog of a first start. */
+const agree = (page: Page) => consentDialog(page).getByRole('button', { name: '同意', exact: true }).click();
+
+/** What a phone keeps once its patient has agreed to the privacy policy on `server` (and nothing else). */
+async function agreedState(browser: Browser, server: RunningServer) {
+  const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+  const page = await context.newPage();
+  await page.goto('/');
+  await agree(page);
+  await shellShown(page);
+  const state = await context.storageState();
+  await context.close();
+  return state;
+}
+
+/** A start of a phone whose patient agreed to the privacy policy before, to `ready`. */
+async function coldStart(browser: Browser, url: string, ready: (page: Page) => Promise<unknown>, storageState?: Awaited<ReturnType<typeof agreedState>>): Promise<number> {
+  const context = await browser.newContext({ ...PHONE, storageState });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -69,23 +85,30 @@ const shellShown = (page: Page) =>
   );
 
 async function startupFigures(browser: Browser, server: RunningServer): Promise<Figure[]> {
-  const blank = async () => coldStart(browser, `${server.url}/bench-blank.html`, (page) => page.waitForSelector('#ready'));
-  const shell = async () => coldStart(browser, `${server.url}/`, shellShown);
+  const agreed = await agreedState(browser, server);
+  const blank = async () => coldStart(browser, `${server.url}/bench-blank.html`, (page) => page.waitForSelector('#ready'), agreed);
+  const shell = async () => coldStart(browser, `${server.url}/`, shellShown, agreed);
   /** The shell with its tabs, then the hidden copies of the tabs, then a moment the main thread is idle. */
   const shellIdle = async () =>
-    coldStart(browser, `${server.url}/`, async (page) => {
-      await page.waitForFunction(
-        () => ['index', 'chat', 'setting'].every((tab) => document.querySelector(`[data-window-id="preloadPages-${tab}"] .page`)),
-        null,
-        { polling: 'raf' },
-      );
-      await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
-    });
+    coldStart(
+      browser,
+      `${server.url}/`,
+      async (page) => {
+        await page.waitForFunction(
+          () => ['index', 'chat', 'setting'].every((tab) => document.querySelector(`[data-window-id="preloadPages-${tab}"] .page`)),
+          null,
+          { polling: 'raf' },
+        );
+        await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
+      },
+      agreed,
+    );
   const homeArticles = async () =>
-    coldStart(browser, `${server.url}/`, (page) =>
-      page.waitForFunction(() => document.querySelectorAll('[data-window-id="tab-webview-subpage-index"] .article-row').length >= 5, null, {
-        polling: 'raf',
-      }),
+    coldStart(
+      browser,
+      `${server.url}/`,
+      (page) => page.waitForFunction(() => document.querySelectorAll('[data-window-id="tab-webview-subpage-index"] .article-row').length >= 5, null, { polling: 'raf' }),
+      agreed,
     );
   const samples = { blank: [] as number[], shell: [] as number[], idle: [] as number[], home: [] as number[] };
   await blank(); // warm the server's file cache so that both measure the browser, not the disk
@@ -124,8 +147,10 @@ async function repeatStartFigures(browser: Browser, server: RunningServer): Prom
     await shellShown(page);
     return { page, elapsed: performance.now() - started };
   };
+  // the patient agreed to the privacy policy before: the first start is the first of the files
+  const agreed = await agreedState(browser, server);
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext(PHONE);
+    const context = await browser.newContext({ ...PHONE, storageState: agreed });
     const first = await start(context);
     samples.first.push(first.elapsed);
     await first.page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: 60_000 });
@@ -206,12 +231,15 @@ function bookableDoctor(server: RunningServer): string {
 /** Signs in once on `server`; each call of the answer measures one run of the taps into `samples`. */
 async function tapSampler(browser: Browser, server: RunningServer) {
   const signing = await browser.newContext({ ...PHONE, baseURL: server.url });
-  await signIn(await signing.newPage());
+  const signingPage = await signing.newPage();
+  await agreeWhenAsked(signingPage);
+  await signIn(signingPage);
   const storageState = await signing.storageState();
   await signing.close();
-  /** The last shown `selector` of the windows that take input (the one in front and its children). */
   const bookable = bookableDoctor(server);
-  const front = (page: Page, selector: string) => page.locator(`.vwin:not([inert]) ${selector}`).filter({ visible: true }).last();
+  /** The last shown `selector` (holding `text`) of the windows that take input (the one in front and its children). */
+  const front = (page: Page, selector: string, text?: string | RegExp) =>
+    page.locator(`.vwin:not([inert]) ${selector}`).filter({ hasText: text, visible: true }).last();
   const nextFrame = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   /** A fresh start at the CPU slowdown, left on the home tab until the shell's idle work is done, as a patient looks at it first. */
   async function start() {
@@ -241,10 +269,10 @@ async function tapSampler(browser: Browser, server: RunningServer) {
   return async (samples: TapSamples) => {
     const about = await start();
     await about.page.getByRole('tab', { name: '我的' }).click();
-    await front(about.page, '.van-cell').filter({ hasText: '设置' }).click();
-    const aboutCell = front(about.page, '.van-cell').filter({ hasText: '关于我们' });
+    await front(about.page, '.van-cell', '设置').click();
+    const aboutCell = front(about.page, '.van-cell', '关于我们');
     await aboutCell.waitFor();
-    samples.about.push(await timed(about.page, aboutCell, () => about.page.locator('.vwin:not([inert]) .card').filter({ hasText: /\S/ }).filter({ visible: true }).last().waitFor()));
+    samples.about.push(await timed(about.page, aboutCell, () => front(about.page, '.card', /\S/).waitFor()));
     await about.context.close();
 
     const { context, page } = await start();
@@ -286,6 +314,7 @@ async function firstScreenBytes(browser: Browser, server: RunningServer): Promis
     received.push({ kind: kindOf.get(event.requestId) ?? 'other', bytes: event.encodedDataLength, url });
   });
   await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+  await agree(page);
   await page.waitForFunction(() => document.querySelectorAll('[data-window-id="tab-webview-subpage-index"] .article-row').length >= 5, null, { polling: 'raf' });
   const counted = [...received];
   await context.close();
