@@ -184,6 +184,19 @@ const KIND_DEFAULTS: Record<WrapperKind, { timeoutMs: number; waiting: boolean; 
 
 type AnyHandler = (answer: Answer) => unknown;
 
+/**
+ * The server says that nobody is signed in while the store still names a patient: the server has
+ * ended the session (signed out elsewhere, idle too long, locked out, the phone changed). The phone
+ * signs out too, as "退出登录" signs it out, and says so; true when it did. Once the store is clear,
+ * such answers go to the screens again like any refusal, so this happens once.
+ */
+export function endedByServer(runtime: Pick<Runtime, 'store' | 'windows' | 'dialogs'>, answer: unknown): boolean {
+  if (!isSignedOutAnswer(answer) || !isSignedIn(runtime.store)) return false;
+  signOutHere(runtime.store, runtime.windows);
+  runtime.dialogs.toast(SESSION_ENDED);
+  return true;
+}
+
 /** One client per window: it lets one exchange be open at a time; a second one waits its turn. */
 /**
  * A window's client; `isShown` tells whether its window is in sight: the waiting indicator, which
@@ -198,17 +211,8 @@ export function createDataUtil(runtime: Runtime, isShown: () => boolean = () => 
     dialogs.showWaiting(text);
     return () => dialogs.closeWaiting();
   }
-  /**
-   * The server says that nobody is signed in while the store still names a patient: the server has
-   * ended the session (signed out elsewhere, idle too long, locked out, the phone changed). The phone
-   * signs out too, as "退出登录" signs it out, and says so; the screen's handlers do not run. Once the store is cleared, such answers go to the screens again like any refusal.
-   */
-  function sessionEnded(outcome: HttpOutcome): boolean {
-    if (!outcome.ok || !isSignedOutAnswer(outcome.body) || !isSignedIn(store)) return false;
-    signOutHere(store, runtime.windows);
-    dialogs.toast(SESSION_ENDED);
-    return true;
-  }
+  /** A signed-out answer ends the phone's session and reaches none of the screen's handlers. */
+  const sessionEnded = (outcome: HttpOutcome): boolean => outcome.ok && endedByServer(runtime, outcome.body);
 
   /** The end of the last exchange asked for, while it is open. */
   let queue: Promise<unknown> | undefined;

@@ -3,7 +3,7 @@
 import { API_CONFIG } from '../config';
 import type { Runtime } from '../platform/definitions';
 import type { ScreenContext } from '../page/screen';
-import type { Envelope } from './dataUtil';
+import { endedByServer, type Envelope } from './dataUtil';
 import { formatDateTime } from './dates';
 import { STORE_KEYS, readKey } from './store';
 
@@ -83,6 +83,10 @@ export function createMethodUtil(source: ScreenContext | Runtime): MethodUtil {
       // The caller opened the waiting indicator before the upload.
       dialogs.closeWaiting();
       dialogs.toast(UPLOAD_FAILED);
+      return;
+    }
+    if (endedByServer(runtime, answer)) {
+      dialogs.closeWaiting();
       return;
     }
     await handler(answer as Envelope<'appUploadFile' | 'appUploadFileMedical'>);

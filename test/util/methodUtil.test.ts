@@ -136,5 +136,19 @@ describe('uploadImage / uploadImages', () => {
         expect(t.waiting.open).toBe(0);
       }
     });
+
+    it(`${operation}: a session the server has ended signs the phone out instead of reaching the handler`, async () => {
+      const t = createTestRuntime({ store: { userId: '7', patid: 'P0001' } });
+      t.serveUpload(operation === 'uploadImage' ? 'appUploadFile' : 'appUploadFileMedical', {
+        status: 200,
+        text: JSON.stringify({ STATUS: 0, MSG: '请先登录', SIGNEDOUT: 1 }),
+      });
+      const handler = vi.fn();
+      t.runtime.dialogs.showWaiting();
+      await createMethodUtil(t.runtime)[operation]('_doc/camera/a.jpg', handler);
+      expect(handler).not.toHaveBeenCalled();
+      expect([t.toasts, t.waiting.open, t.runtime.store.getItem('userId')]).toEqual([['登录已失效，请重新登录'], 0, null]);
+      expect(t.opened.map((w) => w.path)).toEqual(['login/login']);
+    });
   }
 });
