@@ -116,7 +116,7 @@ export async function bookingInProcessMicros(dataDir: string, requests: LoadRequ
     const started = performance.now();
     for (const request of requests) {
       const token = request.cookie?.split('=')[1];
-      const ctx = { db, settings, services, clock, session: openSession(db, token, clock, rules), ip: '127.0.0.1', imageServer: '/images/' };
+      const ctx = { db, settings, services, clock, session: openSession(db, token, clock, rules), ip: '127.0.0.1', userAgent: '', imageServer: '/images/' };
       const answer = await booking.run(() => ({ fields: (JSON.parse(request.body) as { params: Record<string, unknown> }).params }), ctx);
       if (answer.STATUS !== 1) throw new Error(`a booking in process was refused: ${answer.MSG}`);
     }

@@ -22,14 +22,16 @@ export async function agreeWhenAsked(page: Page): Promise<void> {
  * patient agrees to the privacy policy whenever the dialog asks (pages a test opens itself call
  * `agreeWhenAsked`), unless a test says `test.use({ consent: false })` to answer it itself.
  */
-export const test = base.extend<{ server: RunningServer; consent: boolean }>({
+export const test = base.extend<{ server: RunningServer; consent: boolean; serverEnv: Record<string, string> }>({
   consent: [true, { option: true }],
+  /** Settings of the test's server (none: its defaults). */
+  serverEnv: [{}, { option: true }],
   page: async ({ page, consent }, use) => {
     if (consent) await agreeWhenAsked(page);
     await use(page);
   },
-  server: async ({}, use) => {
-    const server = await startServer();
+  server: async ({ serverEnv }, use) => {
+    const server = await startServer(serverEnv);
     await use(server);
     await server.stop();
   },

@@ -241,6 +241,43 @@ const CASES: Array<[OperationKey, Case]> = [
       },
     },
   ],
+  [
+    'queryRecordReads',
+    {
+      fields() {
+        server.db
+          .prepare("INSERT INTO staff_audit (at, staffid, login, role, action, patid, detail) VALUES ('2026-03-01 10:00:00', NULL, 'doc', 'doctor', 'record.read', ?, '{\"read\":\"case_records\"}')")
+          .run(LI.patid);
+        return {};
+      },
+    },
+  ],
+  ['querySignIns', { fields: () => ({}) }],
+  [
+    'endSignIn',
+    {
+      async fields() {
+        const other = await server.signIn(LI.phone);
+        const id = server.db.prepare('SELECT MAX(id) FROM sign_ins').pluck().get();
+        void other;
+        return { id };
+      },
+    },
+  ],
+  [
+    'cancelAccount',
+    {
+      // An account of its own, which the deletion may take.
+      visitor: true,
+      async fields(client) {
+        const person = { name: '何安然', idcard: '330106199505052318', phone: '13912345678' };
+        const code = await codeFor(client, person.phone, 2);
+        await client.call('register', { userName: person.name, password: '888888', tel: person.phone, idcard: person.idcard, code });
+        await client.call('login', { phoneno: person.phone, phoneType: 1 });
+        return { tel: person.phone, code: await codeFor(client, person.phone, 4) };
+      },
+    },
+  ],
 ];
 
 /** The schema with every record closed: a member that it does not declare is a misfit too. */
@@ -299,6 +336,7 @@ describe('the contract', () => {
 const GROWING = [
   'sessions', 'sms_codes', 'wechat_tokens', 'users', 'patients', 'family', 'cards', 'card_movements', 'appointments', 'booking_days',
   'recharge_orders', 'uploads', 'bodymass', 'news', 'health_articles', 'collections', 'notices', 'feedback', 'plans', 'slots',
+  'sign_ins', 'staff_audit', 'deleted_accounts',
 ];
 
 /** How SQLite would run the statement: its plan lines, any values bound (as nulls). */

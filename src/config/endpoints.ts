@@ -70,6 +70,12 @@ export const ENDPOINT_PATHS = {
   queryAppointMessageList: 'app/his/queryAppointMessageList',
   // The balance refresh after a wallet recharge; the clinic's table leaves its path to us.
   queryHisInfo: 'app/his/queryHisInfo',
+  // The patient's own rights over the account, beyond the clinic's table: who has read the records,
+  // the account's sign-ins, and deleting the account.
+  queryRecordReads: 'app/his/queryRecordReads',
+  querySignIns: 'app/his/querySignIns',
+  endSignIn: 'app/his/endSignIn',
+  cancelAccount: 'app/his/cancelAccount',
 } as const;
 
 export type OperationKey = keyof typeof ENDPOINT_PATHS;

@@ -7,6 +7,7 @@ import { reportsContract } from './reports';
 import { recordsContract } from './records';
 import { chargesContract } from './charges';
 import { familyContract } from './family';
+import { rightsContract } from './rights';
 import type { OperationContract, Static, TSchema } from './schema';
 
 export const CONTRACT = {
@@ -17,6 +18,7 @@ export const CONTRACT = {
   ...recordsContract,
   ...chargesContract,
   ...familyContract,
+  ...rightsContract,
 } as const satisfies Record<string, OperationContract>;
 
 export type ContractKey = keyof typeof CONTRACT;

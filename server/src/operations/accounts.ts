@@ -14,6 +14,7 @@ import { NOT_YOURS } from './patients';
 import { defineOperation, ok, refuse, refuseWith, signedOut, type OperationContext, type Refused } from './operation';
 import { ownCard, pictureAddress, text, yuan } from './shared';
 import { writeTransaction } from '../db/transactions';
+import { deletionRefusal, deviceName, nextUserId } from './rights';
 
 export const PHONE = /^[0-9]{11}$/;
 
@@ -122,14 +123,15 @@ export function recordPolicy(ctx: OperationContext, userId: number, fields: Sign
 
 /** Signs the session in, keeps the device (push client identifier, login type) with it and the policy accepted. */
 export function signInWith(ctx: OperationContext, userId: number, fields: SignInFields) {
-  ctx.session.signIn(userId, { clientId: text(fields.clientId), loginType: text(fields.loginType) });
+  const loginType = text(fields.loginType);
+  ctx.session.signIn(userId, { clientId: text(fields.clientId), loginType, name: deviceName(loginType, ctx.userAgent) });
   recordPolicy(ctx, userId, fields);
   return ok(signInRecord(ctx, userId), '登录成功');
 }
 
 /**
  * What a code of `type` is for: 1 sign-in, 2 registration, 3 the consent of a person the clinic knows
- * to be attached to the signed-in holder's family, none a code that confirms a change of the
+ * to be attached to the signed-in holder's family, 4 deleting the signed-in account, none a code that confirms a change of the
  * signed-in account (the gesture reset and the phone change send no type); null for any other type.
  */
 function purposeOf(type: unknown): CodePurpose | null {
@@ -138,6 +140,7 @@ function purposeOf(type: unknown): CodePurpose | null {
   if (kind === '1') return 'signin';
   if (kind === '2') return 'register';
   if (kind === '3') return 'family';
+  if (kind === '4') return 'cancel';
   return null;
 }
 
@@ -197,6 +200,12 @@ export const accountOperations = [
         if (purpose === 'verify') {
           if (!ctx.patient) return signedOut();
           if (registered && phone !== ctx.patient.phone) return refuse('该手机号已被其他账号使用');
+        }
+        // The code that deletes an account goes to its own number only, and only while it may go.
+        if (purpose === 'cancel') {
+          if (!ctx.patient) return signedOut();
+          if (phone !== ctx.patient.phone) return refuse('手机号与当前账号不符');
+          return deletionRefusal(ctx, ctx.patient);
         }
         return null;
       });
@@ -302,11 +311,12 @@ export const accountOperations = [
         } else {
           prepared(db, "UPDATE patients SET phone = CASE WHEN phone = '' THEN ? ELSE phone END WHERE patid = ?").run(phone, patid);
         }
-        const { lastInsertRowid } = prepared(
+        const userId = nextUserId(db);
+        prepared(
           db,
-          "INSERT INTO users (phone, patid, password_hash, gesture_hash, avatar_url, wechat_id, created_at) VALUES (?, ?, ?, NULL, '', ?, ?)",
-        ).run(phone, patid, passwordHash, wechatId, at);
-        recordPolicy(ctx, Number(lastInsertRowid), fields);
+          "INSERT INTO users (userid, phone, patid, password_hash, gesture_hash, avatar_url, wechat_id, created_at) VALUES (?, ?, ?, ?, NULL, '', ?, ?)",
+        ).run(userId, phone, patid, passwordHash, wechatId, at);
+        recordPolicy(ctx, userId, fields);
         if (!ownCard(db, patid)) openOwnCard(db, patid, at);
         ctx.session.registeredPhone = phone;
         return ok(null, '注册成功');

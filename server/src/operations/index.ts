@@ -13,6 +13,7 @@ import type { Operation } from './operation';
 import { paymentOperations } from './payments';
 import { reportOperations } from './reports';
 import { recordOperations } from './records';
+import { rightsOperations } from './rights';
 import { uploadOperations } from './uploads';
 import { wechatBindingOperations } from './wechatBinding';
 
@@ -31,4 +32,5 @@ export const OPERATIONS: readonly Operation[] = [
   ...recordOperations,
   ...chargeOperations,
   ...familyOperations,
+  ...rightsOperations,
 ];

@@ -69,6 +69,8 @@ export interface OperationContext {
   /** The request's session, opened on first use. */
   readonly session: Session;
   ip: string;
+  /** The request's User-Agent header ('' when none). */
+  userAgent: string;
   /** Public address prefix of pictures, e.g. "http://host:8080/images/". */
   imageServer: string;
   /** Multipart files of an upload request. */

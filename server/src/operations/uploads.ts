@@ -28,7 +28,7 @@ export function pictureType(data: Buffer): PictureType | null {
 }
 
 /** Folder of the uploaded pictures; the image server serves it beside the seed pictures. */
-const uploadsDir = (ctx: OperationContext) => join(ctx.settings.dataDir, 'uploads');
+export const uploadsDir = (ctx: OperationContext) => join(ctx.settings.dataDir, 'uploads');
 
 /** Sub-folders of the uploads folder, one per kind of picture. */
 const FOLDER = { medical: 'medical', file: 'files', avatar: 'avatars' } as const;

@@ -8,6 +8,7 @@ import { prepared, preparedValue } from '../db/statements';
 import { consumeCodes } from '../security/codes';
 import { hashSecret } from '../security/passwords';
 import { openOwnCard, phoneProblem, signInWith, userIdByPhone, wechatRefusal } from './accounts';
+import { nextUserId } from './rights';
 import { SEND_FAILED, resendWaitMessage, sendCode } from './codeSending';
 import { WRONG_CODE } from './accountChanges';
 import { defineOperation, ok, refuse, refuseWith, type OperationContext, type Refused } from './operation';
@@ -122,13 +123,14 @@ export const wechatBindingOperations = [
         if (!patient || patient.name !== name || patient.phone !== phone) return refuse('姓名或身份证号与就诊信息不符');
         if (prepared(db, 'SELECT 1 FROM users WHERE patid = ?').get(patient.patid)) return refuse('该身份证号已注册');
         const at = ctx.clock.stamp();
-        const { lastInsertRowid } = prepared(
+        const userId = nextUserId(db);
+        prepared(
           db,
-          "INSERT INTO users (phone, patid, password_hash, gesture_hash, avatar_url, wechat_id, created_at) VALUES (?, ?, ?, NULL, '', ?, ?)",
-        ).run(phone, patient.patid, passwordHash, openid, at);
+          "INSERT INTO users (userid, phone, patid, password_hash, gesture_hash, avatar_url, wechat_id, created_at) VALUES (?, ?, ?, ?, NULL, '', ?, ?)",
+        ).run(userId, phone, patient.patid, passwordHash, openid, at);
         if (!ownCard(db, patient.patid)) openOwnCard(db, patient.patid, at);
         prepared(db, 'DELETE FROM wechat_bind_checks WHERE session_hash = ?').run(session);
-        return signInWith(ctx, Number(lastInsertRowid), { clientId: fields.clientId, loginType: fields.logintype, policyVersion: fields.policyVersion });
+        return signInWith(ctx, userId, { clientId: fields.clientId, loginType: fields.logintype, policyVersion: fields.policyVersion });
       });
     },
   }),

@@ -10,7 +10,7 @@ import type { ClinicClock } from '../time';
  * What a code proves: control of a number to sign in, to register, to confirm a change, to bind
  * WeChat, or the consent of the person on the clinic's records to be attached to a family.
  */
-export type CodePurpose = 'signin' | 'register' | 'verify' | 'bind' | 'family';
+export type CodePurpose = 'signin' | 'register' | 'verify' | 'bind' | 'family' | 'cancel';
 
 const KEY = randomBytes(32);
 

@@ -14,10 +14,11 @@ import type { ClinicClock } from '../time';
 
 export const SESSION_COOKIE = 'velmora_sid';
 
-/** The device a sign-in came from: push client identifier and login type ("1" Android, "2" iOS). */
+/** The device a sign-in came from: push client identifier, login type ("1" Android, "2" iOS) and its name in words. */
 export interface SessionDevice {
   clientId?: string;
   loginType?: string;
+  name?: string;
 }
 
 export interface SessionRules {
@@ -203,7 +204,8 @@ export function openSession(db: Db, token: string | undefined, clock: ClinicCloc
       return session?.row.token_hash ?? startRow(null, null);
     },
     signIn(userId, device) {
-      startRow(userId, null, device);
+      const hash = startRow(userId, null, device);
+      prepared(db, 'INSERT INTO sign_ins (user_id, session_hash, device, signed_in_at) VALUES (?, ?, ?, ?)').run(userId, hash, device?.name ?? '', clock.stamp());
     },
     signOut() {
       if (session) prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(session.row.token_hash);

@@ -77,6 +77,7 @@ export const operationRoutes =
             return (session ??= sessions.of(request));
           },
           ip: request.ip,
+          userAgent: String(request.headers['user-agent'] ?? ''),
           imageServer: imageServerOf(settings, request),
         };
         return await operation.run(read, ctx);

@@ -48,6 +48,9 @@ export function Setting(ctx: ScreenContext) {
       state.elder = on;
       setElderMode(ctx, on);
     },
+    openRecordAccess: () => windows.open('my/record_access', 'record_access'),
+    // The form keeps what is typed: no swipe closes it by mistake.
+    openDeletion: () => windows.open('my/delete_account', 'delete_account', {}, { swipeBack: false }),
     // Only the settings and about screens close by a swipe; the form keeps what is typed.
     openFeedback: () => windows.open('my/user_feedback', 'user_feedback', {}, { swipeBack: false }),
     openAbout: () => windows.open('my/about_us', 'about_us'),

@@ -191,4 +191,27 @@ export const migrations: Migration[] = [
       db.prepare("INSERT INTO provisions (kind, title, content) VALUES (3, '隐私政策', ?)").run(DEFAULT_PRIVACY_POLICY);
     },
   },
+  {
+    // Every sign-in of an account with its device, so that the patient sees them and can end the
+    // others (a sign-in is active while its session lives); and the accounts deleted, whose numbers
+    // are never given to a new account, so that nothing left under one (feedback, self-tests) can
+    // come to another.
+    id: 'accounts/011_sign_ins_deleted_accounts',
+    sql: `
+      CREATE TABLE sign_ins (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (userid) ON DELETE CASCADE,
+        session_hash TEXT NOT NULL,
+        device TEXT NOT NULL DEFAULT '',
+        signed_in_at TEXT NOT NULL
+      );
+      CREATE INDEX sign_ins_by_user ON sign_ins (user_id, id);
+      CREATE TABLE deleted_accounts (
+        userid INTEGER PRIMARY KEY,
+        deleted_at TEXT NOT NULL
+      );
+      -- A deletion of the account finds its sessions through an index.
+      CREATE INDEX sessions_by_user ON sessions (user_id) WHERE user_id IS NOT NULL;
+    `,
+  },
 ];

@@ -161,4 +161,13 @@ export const migrations: Migration[] = [
       CREATE INDEX appointments_for_person_by_day ON appointments (refpatid, date, timespan);
     `,
   },
+  {
+    // A deletion of an account finds its uploads, bookings and top-ups through an index.
+    id: 'booking/009_rows_by_account',
+    sql: `
+      CREATE INDEX uploads_by_user ON uploads (userid, kind) WHERE userid IS NOT NULL;
+      CREATE INDEX appointments_by_user ON appointments (userid) WHERE userid IS NOT NULL;
+      CREATE INDEX recharge_orders_by_user ON recharge_orders (userid) WHERE userid IS NOT NULL;
+    `,
+  },
 ];

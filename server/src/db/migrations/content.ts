@@ -85,4 +85,11 @@ export const migrations: Migration[] = [
       CREATE INDEX collections_by_time ON collections (patid, info_type, created_at);
     `,
   },
+  {
+    // A deletion of an account finds its feedback through an index.
+    id: 'content/003_feedback_by_account',
+    sql: `
+      CREATE INDEX feedback_by_user ON feedback (userid);
+    `,
+  },
 ];

@@ -113,4 +113,11 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    // A deletion of an account finds its evaluations through an index.
+    id: 'records/002_evaluations_by_account',
+    sql: `
+      CREATE INDEX evaluations_by_user ON evaluations (userid);
+    `,
+  },
 ];
