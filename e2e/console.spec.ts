@@ -5,25 +5,20 @@ import { test, expect, signIn } from './fixtures';
 import { expectAccessible } from './accessibility';
 import { confirmation, front, openForm, pay } from './road';
 import type { RunningServer } from './server';
+import { choose, consoleWindow, pickDay, signInAt, succeeded, table } from './staff';
 
 // The staff console at a desktop's size, each road from a staff member's action to what the
 // patient then sees in the app on the phone: an editor's article on the home tab, a closed day's
 // cancelled and refunded booking with its text message, a finished visit's case record and charge,
 // a shipped order's tracking.
 
-/** The console in a desktop browser window of its own, signed in with a demo staff account. */
+/** The console signed in as a demo staff account, after a wrong password was refused. */
 async function console_(browser: Browser, server: RunningServer, login: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, locale: 'zh-CN' });
-  const page = await context.newPage();
-  await page.goto('/console/');
-  await expect(page.getByRole('heading', { name: 'Velmora 诊所工作台' })).toBeVisible();
+  const page = await consoleWindow(browser, server);
   await expectAccessible(page, 'console sign-in');
-  await page.getByLabel('账号').fill(login);
-  await page.getByLabel('密码').fill('velmora-wrong');
-  await page.getByRole('button', { name: '登录' }).click();
+  await signInAt(page, login, 'velmora-wrong');
   await expect(page.getByRole('alert')).toHaveText('账号或密码错误');
-  await page.getByLabel('密码').fill('velmora-demo');
-  await page.getByRole('button', { name: '登录' }).click();
+  await signInAt(page, login);
   await expect(page.getByRole('banner')).toContainText(login);
   return page;
 }
@@ -35,11 +30,6 @@ async function shot(page: Page, name: string) {
 
 /** A 2×2 green PNG. */
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGPgrwoDIgYIBQAXVgN9HadCYQAAAABJRU5ErkJggg==';
-
-/** An Element Plus table by its name (its header and body are tables of their own). */
-const table = (page: Page, name: string) => page.getByRole('region', { name });
-
-const succeeded = (page: Page, text: string | RegExp) => expect(page.locator('.el-message--success').filter({ hasText: text }).last()).toBeVisible();
 
 async function walletBalance(page: Page): Promise<string> {
   await page.getByRole('tab', { name: '我的' }).click();
@@ -93,8 +83,7 @@ test('the desk closes a doctor’s day: the patient’s booking is cancelled, re
 
   const desk = await console_(browser, server, 'desk');
   await expectAccessible(desk, 'console desk visits');
-  await desk.locator('#desk-day').fill(day!);
-  await desk.locator('#desk-day').press('Enter');
+  await pickDay(desk, '#desk-day', day!);
   await desk.getByRole('tab', { name: '排班与停诊' }).click();
   const slot = table(desk, '时段').getByRole('row').filter({ hasText: span! }).filter({ hasText: doctor });
   await expect(slot.getByRole('button', { name: '停诊' })).toBeVisible();
@@ -135,8 +124,7 @@ test('a doctor finishes a visit and the patient sees the case record and pays th
   await dialog.getByLabel('过敏史').fill('青霉素过敏');
   const western = dialog.locator('fieldset').filter({ hasText: '西药方' });
   await western.getByRole('button', { name: '添加药品' }).click();
-  await western.getByRole('combobox', { name: '西药方药品 1' }).click();
-  await doctor.getByRole('option', { name: /^铝碳酸镁咀嚼片/ }).click();
+  await choose(doctor, western.getByRole('combobox', { name: '西药方药品 1' }), /^铝碳酸镁咀嚼片/);
   await western.getByRole('spinbutton', { name: '西药方数量 1' }).fill('2');
   await shot(doctor, 'visit-form');
   await expectAccessible(doctor, 'console visit form');

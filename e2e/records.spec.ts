@@ -2,10 +2,11 @@ import type { Page } from '@playwright/test';
 import { test, expect, signIn } from './fixtures';
 import { expectAccessible } from './accessibility';
 import { confirmation, front, openForm, pay } from './road';
+import { choose, openConsole, pickDay, succeeded, table } from './staff';
 
 // The medical records as a patient follows them: a visit from the booking through the clinic's
 // check-in and the queue to the finished visit and its evaluation (the clinic's side played at the
-// sandbox's console), case records with their prescriptions, and the paid prescriptions.
+// staff console), case records with their prescriptions, and the paid prescriptions.
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).last();
 
@@ -21,17 +22,10 @@ async function visitList(page: Page) {
   return front(page, '.visits-page');
 }
 
-/** The clinic console at a day, as the clinic's staff uses it. */
-async function clinicAt(page: Page, day: string) {
-  await page.goto('/sandbox/clinic');
-  await page.locator('input[type=date]').fill(day);
-  await page.getByRole('button', { name: '查看' }).click();
-  await expect(page.getByRole('heading', { name: `${day} 的就诊` })).toBeVisible();
-}
-
 test('a visit from the booking to the evaluation: check-in, the queue, the finished visit with its prescriptions', async ({ page, browser, server }) => {
   await signIn(page, '13800000001');
   await openForm(page);
+  const doctorName = ((await front(page, '.clinic-page').locator('.row').filter({ hasText: '医生姓名' }).locator('.v').textContent()) ?? '').trim();
   await pay(page, '李明华', '我的余额');
   const { screen, number } = await confirmation(page);
   await screen.getByRole('button', { name: '完成' }).click();
@@ -49,12 +43,11 @@ test('a visit from the booking to the evaluation: check-in, the queue, the finis
   await expectAccessible(page, 'booking detail of a visit');
   await page.goBack();
 
-  // The clinic's console in a window of its own, so that the phone's stays in front as well.
-  const clinic = await browser.newPage({ baseURL: server.url });
-  await clinicAt(clinic, day!);
-  const row = () => clinic.locator('tbody tr').filter({ hasText: '李明华' }).filter({ hasText: span! });
-  await row().getByRole('button', { name: '签到' }).click();
-  await expect(clinic.getByRole('status')).toHaveText('签到成功，排队号 1');
+  // The desk at the staff console in a window of its own, so that the phone's stays in front as well.
+  const desk = await openConsole(browser, server, 'desk');
+  await pickDay(desk, '#desk-day', day!);
+  await table(desk, '就诊名单').getByRole('row').filter({ hasText: '李明华' }).filter({ hasText: span! }).getByRole('button', { name: '签到' }).click();
+  await succeeded(desk, '李明华 签到成功，排队号 1');
 
   visits = await visitList(page);
   await expect(visits.locator('.visit-row').first()).toContainText('待就诊');
@@ -73,24 +66,41 @@ test('a visit from the booking to the evaluation: check-in, the queue, the finis
   const queued = front(page, '.waiting-page');
   const ahead = queued.locator('.fact').filter({ hasText: '当前排队患者' }).locator('b');
   await expect(ahead).toHaveText('3');
-  await clinic.goto('/sandbox/clinic');
-  await clinic.locator('tr').filter({ hasText: '许慧敏' }).getByRole('button', { name: '叫下一位' }).click();
-  await expect(clinic.getByRole('status')).toHaveText('已叫 2 号');
+  await desk.reload();
+  await table(desk, '叫号').getByRole('row').filter({ hasText: '许慧敏' }).getByRole('button', { name: '叫下一位' }).click();
+  await succeeded(desk, '许慧敏：已叫 2 号');
   await queued.getByRole('button', { name: '点击刷新' }).click();
   await expect(ahead).toHaveText('2');
   await page.goBack();
 
-  // The doctor finishes the visit with a case record and two prescriptions.
-  await clinicAt(clinic, day!);
-  await row().getByText('完成就诊', { exact: true }).click();
-  const finish = row().locator('form.finish');
+  // An admin gives the visit's doctor an account; the doctor finishes the visit with a case record
+  // and two prescriptions.
+  const admin = await openConsole(browser, server, 'admin');
+  await admin.getByRole('button', { name: '新增账号' }).click();
+  const account = admin.getByRole('dialog', { name: '新增账号' });
+  await account.getByLabel('登录名').fill('doctor2');
+  await choose(admin, account.getByRole('combobox', { name: '角色' }), '医生');
+  await choose(admin, account.getByRole('combobox', { name: '医生' }), new RegExp(` ${doctorName}（`));
+  await account.getByLabel('密码').fill('doctor2-password');
+  await account.getByRole('button', { name: '新增' }).click();
+  await succeeded(admin, '已新增账号 doctor2');
+  const doctor = await openConsole(browser, server, 'doctor2', 'doctor2-password');
+  await pickDay(doctor, '#doctor-day', day!);
+  await table(doctor, '我的就诊').getByRole('row').filter({ hasText: '李明华' }).getByRole('button', { name: '接诊' }).click();
+  const finish = doctor.getByRole('dialog', { name: '接诊：李明华' });
   await finish.getByLabel('诊断名称').fill('胃痛');
   await finish.getByLabel('病情主诉').fill('饭后胃脘隐痛三天');
-  await finish.getByLabel('过敏史（不填为未记录）').fill('磺胺类药物过敏');
-  await finish.locator('textarea[name=western]').fill('铝碳酸镁咀嚼片 2');
-  await finish.locator('textarea[name=herbal]').fill('党参 10\n茯苓 12');
-  await finish.getByRole('button', { name: '提交并完成就诊' }).click();
-  await expect(clinic.getByRole('status')).toHaveText('就诊已完成，开具处方 2 张');
+  await finish.getByLabel('过敏史').fill('磺胺类药物过敏');
+  const medicine = async (kind: string, position: number, name: string, quantity: number) => {
+    await finish.locator('fieldset').filter({ hasText: kind }).getByRole('button', { name: '添加药品' }).click();
+    await choose(doctor, finish.getByRole('combobox', { name: `${kind}药品 ${position}` }), new RegExp(`^${name}（`));
+    await finish.getByRole('spinbutton', { name: `${kind}数量 ${position}` }).fill(String(quantity));
+  };
+  await medicine('西药方', 1, '铝碳酸镁咀嚼片', 2);
+  await medicine('草药方', 1, '党参', 10);
+  await medicine('草药方', 2, '茯苓', 12);
+  await finish.getByRole('button', { name: '完成就诊' }).click();
+  await succeeded(doctor, '就诊已完成，开具处方 2 张');
 
   visits = await visitList(page);
   const finished = visits.locator('.visit-row').first();
@@ -125,7 +135,6 @@ test('a visit from the booking to the evaluation: check-in, the queue, the finis
   await expect(evaluation.locator('textarea')).toHaveAttribute('readonly', '');
   await expect(evaluation.getByRole('button', { name: '提交评价' })).toHaveCount(0);
   await expectAccessible(page, 'evaluation given');
-  await clinic.close();
 });
 
 /** Chooses an option of the picker in front and confirms it. */

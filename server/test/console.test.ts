@@ -3,43 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleRoutes } from '../src/console';
-import { DEMO_STAFF, DEMO_STAFF_PASSWORD } from '../src/console/demo';
+import { DEMO_STAFF } from '../src/console/demo';
 import { ACTIONS, ROLES, type Role } from '../src/console/roles';
 import { addDays } from '../src/time';
 import { ENDPOINT_PATHS } from '../../src/config/endpoints';
-import { LI, startServer, type TestServer } from './harness';
-
-interface ConsoleReply {
-  status: number;
-  body: { ok: boolean; data?: any; message?: string };
-  setCookie: string[];
-}
-
-/** A browser of the console: its own cookie jar, posting JSON from the console's own page. */
-function consoleClient(server: TestServer) {
-  let jar = '';
-  async function send(method: 'GET' | 'POST', path: string, payload?: Record<string, unknown>, headers: Record<string, string> = {}): Promise<ConsoleReply> {
-    const response = await server.app.inject({
-      method,
-      url: `/console/api/${path}`,
-      headers: { ...(payload ? { 'content-type': 'application/json' } : {}), ...(jar ? { cookie: jar } : {}), ...headers },
-      payload: payload ? JSON.stringify(payload) : undefined,
-    });
-    const raw = response.headers['set-cookie'];
-    const setCookie = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
-    for (const line of setCookie) {
-      const [pair] = line.split(';');
-      jar = /=$/.test(pair!) || /Expires=Thu, 01 Jan 1970/i.test(line) ? '' : pair!;
-    }
-    return { status: response.statusCode, body: response.json(), setCookie };
-  }
-  return {
-    get: (path: string) => send('GET', path),
-    post: (path: string, payload: Record<string, unknown> = {}, headers?: Record<string, string>) => send('POST', path, payload, headers),
-    signIn: (login: string, password = DEMO_STAFF_PASSWORD) => send('POST', 'session', { login, password }),
-    cookie: () => jar,
-  };
-}
+import { LI, startServer, type ConsoleClient, type TestServer } from './harness';
 
 const auditCount = (server: TestServer) => server.db.prepare('SELECT COUNT(*) FROM staff_audit').pluck().get() as number;
 
@@ -58,15 +26,15 @@ describe('roles', () => {
   it('lets each role do exactly its actions of the table, on every route, and nobody signed out', async () => {
     const routes = consoleRoutes({ companies: {}, take: () => undefined, advance: null });
     expect(new Set(routes.map((r) => r.action))).toEqual(new Set(Object.keys(ACTIONS)));
-    const clients = new Map<Role, ReturnType<typeof consoleClient>>();
+    const clients = new Map<Role, ConsoleClient>();
     for (const { login, role } of DEMO_STAFF) {
-      const client = consoleClient(server);
+      const client = server.consoleClient();
       expect((await client.signIn(login)).status).toBe(200);
       clients.set(role, client);
     }
-    const signedOut = consoleClient(server);
+    const signedOut = server.consoleClient();
     for (const route of routes) {
-      const call = (client: ReturnType<typeof consoleClient>) => (route.method === 'GET' ? client.get(route.path) : client.post(route.path, {}));
+      const call = (client: ConsoleClient) => (route.method === 'GET' ? client.get(route.path) : client.post(route.path, {}));
       for (const role of ROLES) {
         const before = auditCount(server);
         const reply = await call(clients.get(role)!);
@@ -104,7 +72,7 @@ describe('roles', () => {
     const patient = await server.signIn(LI.phone);
     const asPatient = await server.app.inject({ method: 'GET', url: '/console/api/desk/visits', headers: { cookie: patient.cookie() } });
     expect(asPatient.statusCode).toBe(401);
-    const desk = consoleClient(server);
+    const desk = server.consoleClient();
     const signed = await desk.signIn('desk');
     expect(signed.setCookie[0]).toMatch(/^velmora_staff=[^;]+; Path=\/console; HttpOnly; SameSite=Strict$/);
     const asStaff = await server.app.inject({
@@ -117,7 +85,7 @@ describe('roles', () => {
   });
 
   it('refuses a post from another site’s page and ends a session on sign-out and after 8 idle hours', async () => {
-    const desk = consoleClient(server);
+    const desk = server.consoleClient();
     await desk.signIn('desk');
     const foreign = await desk.post('desk/call', { docid: 1 }, { origin: 'https://evil.example' });
     expect(foreign.status).toBe(403);
@@ -135,8 +103,9 @@ describe('roles', () => {
 describe('sign-in', () => {
   ownServer();
 
-  it('refuses unknown and known logins alike and locks a login for 15 minutes after 10 wrong passwords in a row', async () => {
-    const client = consoleClient(server);
+  // Some thirty password checks, each a deliberately slow hash: more than the default time on a busy machine.
+  it('refuses unknown and known logins alike and locks a login for 15 minutes after 10 wrong passwords in a row', { timeout: 30_000 }, async () => {
+    const client = server.consoleClient();
     for (const login of ['pharmacy', 'nobody-here']) {
       for (let i = 0; i < 9; i++) expect((await client.signIn(login, 'wrong password')).body.message).toBe('账号或密码错误');
     }
@@ -149,24 +118,24 @@ describe('sign-in', () => {
       [401, '连续10次密码错误，该账号已锁定15分钟，请稍后再试'],
     ]);
     expect((await client.signIn('pharmacy')).body.message).toBe('连续10次密码错误，该账号已锁定15分钟，请稍后再试');
-    expect((await consoleClient(server).signIn('editor')).status).toBe(200);
+    expect((await server.consoleClient().signIn('editor')).status).toBe(200);
     server.clock.advance(15 * 60 + 1);
     expect((await client.signIn('pharmacy')).status).toBe(200);
   });
 
   it('refuses a disabled account and bad input without a session', async () => {
-    const admin = consoleClient(server);
+    const admin = server.consoleClient();
     await admin.signIn('admin');
     expect((await admin.post('admin/staff', { login: 'desk2', role: 'desk', password: 'short' })).body.message).toBe('密码至少10个字符');
     expect((await admin.post('admin/staff', { login: 'desk2', role: 'desk', password: 'long enough pass' })).status).toBe(200);
-    const desk2 = consoleClient(server);
+    const desk2 = server.consoleClient();
     expect((await desk2.signIn('desk2', 'long enough pass')).status).toBe(200);
     expect((await admin.post('admin/staff/disable', { login: 'desk2' })).status).toBe(200);
     expect((await desk2.get('desk/visits')).status).toBe(401);
-    expect((await consoleClient(server).signIn('desk2', 'long enough pass')).body.message).toBe('账号或密码错误');
+    expect((await server.consoleClient().signIn('desk2', 'long enough pass')).body.message).toBe('账号或密码错误');
     const stored = server.db.prepare("SELECT password_hash FROM staff WHERE login = 'desk2'").pluck().get() as string;
     expect(stored).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
-    expect((await consoleClient(server).post('session', { login: 'desk' })).status).toBe(400);
+    expect((await server.consoleClient().post('session', { login: 'desk' })).status).toBe(400);
   });
 });
 
@@ -178,15 +147,15 @@ describe('audit trail', () => {
     const booked = server.db
       .prepare("SELECT v.appointid, v.patid FROM visits v JOIN doctors d ON d.docid = v.docid WHERE v.day = ? AND v.status = 0 AND d.code = 'D1001'")
       .get(today) as { appointid: number; patid: string };
-    const desk = consoleClient(server);
+    const desk = server.consoleClient();
     await desk.signIn('desk');
     expect((await desk.post('desk/checkin', { appointid: booked.appointid })).status).toBe(200);
-    const doctor = consoleClient(server);
+    const doctor = server.consoleClient();
     await doctor.signIn('doctor');
     const records = await doctor.get(`doctor/records?appointid=${booked.appointid}`);
     expect(records.body.data.length).toBeGreaterThan(0);
 
-    const admin = consoleClient(server);
+    const admin = server.consoleClient();
     await admin.signIn('admin');
     const trail = await admin.get(`admin/audit?patid=${booked.patid}`);
     const rows = trail.body.data.rows.map((r: any) => [r.login, r.role, r.action, r.patid, r.patname]);
@@ -229,7 +198,7 @@ describe('closing', () => {
     expect(booked.body.STATUS).toBe(1);
     expect(balance()).toBe(start - slot.fee_cents);
 
-    const desk = consoleClient(server);
+    const desk = server.consoleClient();
     await desk.signIn('desk');
     const closed = await desk.post('desk/day/close', { day: slot.date, docid: slot.docid });
     expect(closed.body.data.cancelled).toBeGreaterThanOrEqual(1);

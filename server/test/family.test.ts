@@ -245,27 +245,20 @@ describe('treatment packages', () => {
   });
 });
 
-describe('the clinic console records a use of a package item', () => {
+describe('the desk records a use of a package item', () => {
   it('records a use that the patient then sees, and refuses an item used up', async () => {
     server = await startServer();
     const li = await server.signIn(LI.phone);
-    const post = (form: Record<string, string>) =>
-      server.app.inject({
-        method: 'POST',
-        url: '/sandbox/clinic/cure',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams(form).toString(),
-      });
+    const desk = await server.staff('desk');
     const paste = server.db.prepare("SELECT itemid FROM cure_items WHERE name = '冬令膏方'").pluck().get() as number;
-    const first = await post({ itemid: String(paste), servedBy: '药房' });
-    expect(first.statusCode).toBe(303);
-    expect(new URL(String(first.headers.location), 'http://clinic').searchParams.get('msg')).toBe('已记录一次消费');
-    const again = await post({ itemid: String(paste), servedBy: '药房' });
-    expect(new URL(String(again.headers.location), 'http://clinic').searchParams.get('msg')).toBe('该项目次数已用完');
+    expect((await desk.get('desk/packages')).body.data).toContainEqual(expect.objectContaining({ itemid: paste, item: '冬令膏方', uses_left: 1 }));
+    expect((await desk.post('desk/package/use', { itemid: paste, servedBy: '药房' })).body).toEqual({ ok: true, data: null });
+    expect((await desk.post('desk/package/use', { itemid: paste, servedBy: '药房' })).body).toEqual({ ok: false, message: '该项目次数已用完' });
+    expect((await desk.post('desk/package/use', { itemid: paste, servedBy: ' ' })).body).toEqual({ ok: false, message: '请填写服务人员' });
     const cureid = server.db.prepare('SELECT cureid FROM cure_items WHERE itemid = ?').pluck().get(paste);
     const info = (await li.call('CureGrpInfo', { ...LI, cureid: String(cureid) })).body.DATA[0];
     expect(info).toMatchObject({ leftcount: '0.0', consumehistory: [{ servicepersonal: '药房', iscomment: 0 }] });
-    const page = await server.app.inject({ method: 'GET', url: '/sandbox/clinic/cure' });
-    expect(page.body).toContain('冬令膏方');
+    const trail = server.db.prepare("SELECT login, patid FROM staff_audit WHERE action = 'package.use'").all();
+    expect(trail).toEqual([{ login: 'desk', patid: LI.patid }]);
   });
 });

@@ -7,6 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type BuiltApp } from '../src/app';
+import { COMMAND_LINE } from '../src/console/audit';
+import { DEMO_STAFF_PASSWORD } from '../src/console/demo';
+import { addStaff } from '../src/console/staff';
 import type { Operation } from '../src/operations/operation';
 import { defineSettings, type ServerSettings } from '../src/settings';
 import { clinicClock, type ClinicClock } from '../src/time';
@@ -34,7 +37,28 @@ export interface TestServer extends BuiltApp {
   signIn(phone: string): Promise<TestClient>;
   /** Serves on a free local port; answers how to post there and how many connections were open at once. */
   listen(): Promise<{ post(key: OperationKey, params: Record<string, unknown>, cookie: string): Promise<Reply>; peakConnections(): number }>;
+  /** A browser of the staff console, not signed in. */
+  consoleClient(): ConsoleClient;
+  /**
+   * A console client signed in as a demo staff account (admin, desk, doctor, pharmacy, editor), or
+   * as a doctor's account made for the doctor of that code (`doctor:D4002`).
+   */
+  staff(login: string): Promise<ConsoleClient>;
   dispose(): Promise<void>;
+}
+
+export interface ConsoleReply {
+  status: number;
+  body: { ok: boolean; data?: any; message?: string };
+  setCookie: string[];
+}
+
+/** The staff console's API as its page calls it: JSON, its own cookie. */
+export interface ConsoleClient {
+  get(path: string): Promise<ConsoleReply>;
+  post(path: string, payload?: Record<string, unknown>, headers?: Record<string, string>): Promise<ConsoleReply>;
+  signIn(login: string, password?: string): Promise<ConsoleReply>;
+  cookie(): string;
 }
 
 export interface Reply {
@@ -204,10 +228,50 @@ export async function startServer(
     return { post, peakConnections: () => peak };
   }
 
+  function consoleClient(): ConsoleClient {
+    let jar = '';
+    async function send(method: 'GET' | 'POST', path: string, payload?: Record<string, unknown>, headers: Record<string, string> = {}): Promise<ConsoleReply> {
+      const response = await built.app.inject({
+        method,
+        url: `/console/api/${path}`,
+        headers: { ...(payload ? { 'content-type': 'application/json' } : {}), ...(jar ? { cookie: jar } : {}), ...headers },
+        payload: payload ? JSON.stringify(payload) : undefined,
+      });
+      const raw = response.headers['set-cookie'];
+      const setCookie = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
+      for (const line of setCookie) {
+        const [pair] = line.split(';');
+        jar = /=$/.test(pair!) || /Expires=Thu, 01 Jan 1970/i.test(line) ? '' : pair!;
+      }
+      return { status: response.statusCode, body: response.json(), setCookie };
+    }
+    return {
+      get: (path) => send('GET', path),
+      post: (path, payload = {}, headers) => send('POST', path, payload, headers),
+      signIn: (login, password = DEMO_STAFF_PASSWORD) => send('POST', 'session', { login, password }),
+      cookie: () => jar,
+    };
+  }
+
+  async function staff(login: string): Promise<ConsoleClient> {
+    const doctor = /^doctor:(.+)$/.exec(login)?.[1];
+    if (doctor) {
+      login = `doctor-${doctor}`;
+      const made = built.db.prepare('SELECT 1 FROM staff WHERE login = ?').get(login);
+      if (!made) await addStaff(built.db, clinicClock(settings.timeZone, () => clock.now), COMMAND_LINE, { login, role: 'doctor', doctor, password: DEMO_STAFF_PASSWORD });
+    }
+    const signed = consoleClient();
+    const reply = await signed.signIn(login);
+    if (reply.status !== 200) throw new Error(`console sign-in of ${login} failed: ${JSON.stringify(reply.body)}`);
+    return signed;
+  }
+
   return {
     ...built,
     clock,
     time: clinicClock(settings.timeZone, () => clock.now),
+    consoleClient,
+    staff,
     errors,
     logs,
     client,

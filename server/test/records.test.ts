@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../src/app';
+import { DEMO_STAFF_PASSWORD } from '../src/console/demo';
 import { DEFAULT_SETTINGS, defineSettings } from '../src/settings';
 import { addDays, clinicClock } from '../src/time';
-import { CHILD, counts, LI, MOTHER, startServer, ZHANG, type TestClient, type TestServer } from './harness';
+import { CHILD, counts, LI, MOTHER, startServer, ZHANG, type ConsoleReply, type TestClient, type TestServer } from './harness';
 
 
 const ALL = { searchkey: '', sday: '2010-01-01', eday: '2100-01-01', count: 0 };
@@ -26,17 +27,19 @@ afterEach(async () => {
 
 const today = () => server.time.today();
 
-/** A form of the clinic console, posted as a browser posts it; answers the outcome it reports. */
-async function consoleForm(action: 'checkin' | 'call' | 'finish', form: Record<string, string | number>) {
-  const response = await server.app.inject({
-    method: 'POST',
-    url: `/sandbox/clinic/${action}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  expect(response.statusCode).toBe(303);
-  const back = new URL(String(response.headers.location), 'http://clinic');
-  return { ok: back.searchParams.get('ok') === '1', message: back.searchParams.get('msg') ?? '' };
+type Outcome = { ok: true; data: unknown } | { ok: false; message: string };
+const outcome = ({ body }: ConsoleReply): Outcome => (body.ok ? { ok: true, data: body.data } : { ok: false, message: body.message ?? '' });
+
+/** The desk's check-in or call at the staff console. */
+async function desk(action: 'checkin' | 'call', body: Record<string, unknown>): Promise<Outcome> {
+  return outcome(await (await server.staff('desk')).post(`desk/${action}`, body));
+}
+
+/** The visit's own doctor finishes it at the staff console. */
+async function finish(appointid: string, record: Record<string, string>, prescriptions: unknown[] = []): Promise<Outcome> {
+  const code = server.db.prepare('SELECT d.code FROM visits v JOIN doctors d ON d.docid = v.docid WHERE v.appointid = ?').pluck().get(appointid) as string;
+  const doctor = await server.staff(`doctor:${code}`);
+  return outcome(await doctor.post('doctor/finish', { appointid, record, prescriptions }));
 }
 
 async function visits(client: TestClient, patient: { patid: string; patno: string }, extra: Record<string, unknown> = {}) {
@@ -303,25 +306,25 @@ describe('evaluations', () => {
   });
 });
 
-describe('the clinic console', () => {
+describe('the staff console', () => {
   const bookingOf = (treatid: string) => server.db.prepare('SELECT status FROM appointments WHERE appointid = ?').get(treatid) as { status: number };
 
   it('checking in queues the patient with the next number of the doctor and day; calling moves the waiting count', async () => {
     const { booked, queued } = await todaysVisits();
-    const checkedIn = await consoleForm('checkin', { appointid: booked.treatid });
-    expect(checkedIn).toEqual({ ok: true, message: '签到成功，排队号 1' });
+    const checkedIn = await desk('checkin', { appointid: booked.treatid });
+    expect(checkedIn).toEqual({ ok: true, data: { queueNo: 1, treatno: expect.stringMatching(/^\d{13}$/) } });
     expect(bookingOf(booked.treatid).status).toBe(3);
     // another doctor's queue: 李明华 holds number 5 with 1 called
     const docid = (server.db.prepare('SELECT docid FROM appointments WHERE appointid = ?').get(queued.treatid) as { docid: number }).docid;
     const waits: number[] = [];
     for (let call = 2; call <= 5; call++) {
       waits.push((await detail(li, queued.treatid)).DATA.waitcount);
-      expect(await consoleForm('call', { docid, day: today() })).toEqual({ ok: true, message: `已叫 ${call} 号` });
+      expect(await desk('call', { docid, day: today() })).toEqual({ ok: true, data: { called: call } });
     }
     waits.push((await detail(li, queued.treatid)).DATA.waitcount);
     expect(waits).toEqual([3, 2, 1, 0, 0]);
-    expect(await consoleForm('call', { docid, day: today() })).toEqual({ ok: false, message: '已无候诊患者' });
-    expect(await consoleForm('checkin', { appointid: booked.treatid })).toEqual({ ok: false, message: '该患者已签到' });
+    expect(await desk('call', { docid, day: today() })).toEqual({ ok: false, message: '已无候诊患者' });
+    expect(await desk('checkin', { appointid: booked.treatid })).toEqual({ ok: false, message: '该患者已签到' });
   });
 
   it('a cancelled or past booking cannot be checked in', async () => {
@@ -329,25 +332,18 @@ describe('the clinic console', () => {
     await zhang.call('appointCancel', { ...ZHANG, appointid: tomorrow.appointid, appointno: tomorrow.appointno });
     const expired = (await visits(li, MOTHER)).lstdetail.find((v) => v.treatstatus === 0)!;
     const before = counts(server, RECORD_TABLES);
-    expect(await consoleForm('checkin', { appointid: tomorrow.appointid })).toEqual({ ok: false, message: '该预约已取消' });
-    expect(await consoleForm('checkin', { appointid: expired.treatid })).toEqual({ ok: false, message: '该预约已过期，不能签到' });
+    expect(await desk('checkin', { appointid: tomorrow.appointid })).toEqual({ ok: false, message: '该预约已取消' });
+    expect(await desk('checkin', { appointid: expired.treatid })).toEqual({ ok: false, message: '该预约已过期，不能签到' });
     expect(counts(server, RECORD_TABLES)).toEqual(before);
   });
 
   it('finishing writes the case record and open prescriptions; the patient sees them at once', async () => {
     const { queued } = await todaysVisits();
-    const done = await consoleForm('finish', {
-      appointid: queued.treatid,
-      diagname: '功能性消化不良',
-      zhusu: '餐后饱胀一周',
-      allergy: '',
-      western: '铝碳酸镁咀嚼片 2\n\n蒙脱石散 1',
-      western_usage: '按说明书服用',
-      herbal: '',
-      granules: '黄芪配方颗粒 7',
-      granules_usage: '开水冲服',
-    });
-    expect(done).toEqual({ ok: true, message: '就诊已完成，开具处方 2 张' });
+    const done = await finish(queued.treatid, { diagname: '功能性消化不良', zhusu: '餐后饱胀一周', allergy: '' }, [
+      { kind: 0, takeusage: '按说明书服用', items: [{ name: '铝碳酸镁咀嚼片', quantity: 2 }, { name: '蒙脱石散', quantity: 1 }] },
+      { kind: 4, takeusage: '开水冲服', items: [{ name: '黄芪配方颗粒', quantity: 7 }] },
+    ]);
+    expect(done).toEqual({ ok: true, data: { prescids: [expect.any(Number), expect.any(Number)] } });
     const visit = (await detail(li, queued.treatid)).DATA;
     expect(visit).toMatchObject({ treatstatus: 2, waitcount: 0 });
     const record = (await li.call('getMedrecInfo', { ...LI, medrecid: visit.medrecid })).body.DATA;
@@ -362,39 +358,54 @@ describe('the clinic console', () => {
     ]);
   });
 
-  it.each<{ name: string; form: Record<string, string>; message: string }>([
-    { name: 'an unknown medicine in the second prescription', form: { western: '蒙脱石散 1', herbal: '不存在的药 10' }, message: '草药方中没有该药品：不存在的药' },
-    { name: 'a line without a quantity', form: { western: '蒙脱石散' }, message: '西药方的每一行应为“药品名 数量”：蒙脱石散' },
-    { name: 'no diagnosis', form: { diagname: ' ' }, message: '请填写诊断' },
-  ])('finishing with $name changes nothing', async ({ form, message }) => {
+  const western = (name: string, quantity: number) => ({ kind: 0, takeusage: '', items: [{ name, quantity }] });
+  it.each<{ name: string; diagname?: string; prescriptions: unknown[]; message: string }>([
+    {
+      name: 'an unknown medicine in the second prescription',
+      prescriptions: [western('蒙脱石散', 1), { kind: 2, takeusage: '', items: [{ name: '不存在的药', quantity: 10 }] }],
+      message: '草药方中没有该药品：不存在的药',
+    },
+    { name: 'a quantity of none', prescriptions: [western('蒙脱石散', 0)], message: '药品数量需为1至999的整数：蒙脱石散' },
+    { name: 'a prescription of an unknown kind', prescriptions: [{ kind: 9, takeusage: '', items: [{ name: '蒙脱石散', quantity: 1 }] }], message: '处方类型无效' },
+    { name: 'no diagnosis', diagname: ' ', prescriptions: [], message: '请填写诊断' },
+  ])('finishing with $name changes nothing', async ({ diagname = '胃痛', prescriptions, message }) => {
     const { queued } = await todaysVisits();
     const before = counts(server, RECORD_TABLES);
-    expect(await consoleForm('finish', { appointid: queued.treatid, diagname: '胃痛', ...form })).toEqual({ ok: false, message });
+    expect(await finish(queued.treatid, { diagname }, prescriptions)).toEqual({ ok: false, message });
     expect(counts(server, RECORD_TABLES)).toEqual(before);
     expect((await detail(li, queued.treatid)).DATA.treatstatus).toBe(1);
   });
 
   it('a visit not checked in cannot be finished', async () => {
     const { booked } = await todaysVisits();
-    expect(await consoleForm('finish', { appointid: booked.treatid, diagname: '胃痛' })).toEqual({ ok: false, message: '该患者尚未签到' });
+    expect(await finish(booked.treatid, { diagname: '胃痛' })).toEqual({ ok: false, message: '该患者尚未签到' });
   });
 
-  it("lists a day's visits with their actions, escaping what patients typed", async () => {
-    server.db.prepare("UPDATE appointments SET refpatname = '<b>李明华</b>' WHERE refpatid = ? AND date = ?").run(LI.patid, today());
-    const page = await server.app.inject({ method: 'GET', url: '/sandbox/clinic' });
-    expect(page.headers['content-type']).toMatch(/^text\/html/);
-    expect(page.body).toContain('&lt;b&gt;李明华&lt;/b&gt;');
-    expect(page.body).not.toContain('<b>李明华');
-    expect(page.body.match(/<button>签到<\/button>/g)).toHaveLength(1);
-    expect(page.body.match(/<summary>完成就诊<\/summary>/g)).toHaveLength(1);
+  it("lists a day's visits and queues to the desk, and to a doctor only the doctor's own", async () => {
+    const { data } = (await (await server.staff('desk')).get(`desk/visits?day=${today()}`)).body;
+    expect(data.visits.map((v: { patname: string; doctor: string; status: number }) => [v.patname, v.doctor, v.status])).toEqual(
+      expect.arrayContaining([
+        ['李明华', '陈德明', 0],
+        ['李明华', '许慧敏', 1],
+      ]),
+    );
+    expect(data.queues).toContainEqual(expect.objectContaining({ doctor: '许慧敏', issued: 5, called: 1 }));
+    const own = (await (await server.staff('doctor')).get(`doctor/visits?day=${today()}`)).body.data.visits;
+    expect(own.map((v: { patname: string; status: number }) => [v.patname, v.status])).toEqual([['李明华', 0]]);
   });
 
-  it('is not there with the sandbox off', async () => {
+  it('with the sandbox off has no demo staff and no sandbox page of the clinic', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-records-'));
     const built = buildApp({ settings: defineSettings({ dataDir: dir, sandbox: false }) });
     try {
       expect((await built.app.inject({ method: 'GET', url: '/sandbox/clinic' })).statusCode).toBe(404);
-      expect((await built.app.inject({ method: 'POST', url: '/sandbox/clinic/checkin', payload: 'appointid=1' })).statusCode).toBe(404);
+      const signIn = await built.app.inject({
+        method: 'POST',
+        url: '/console/api/session',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ login: 'desk', password: DEMO_STAFF_PASSWORD }),
+      });
+      expect(signIn.json()).toEqual({ ok: false, message: '账号或密码错误' });
     } finally {
       await built.close();
       rmSync(dir, { recursive: true, force: true });

@@ -6,7 +6,6 @@ const LI = { phone: '13800000001', patid: '1000001', patno: '330106198503152310'
 const CHILD = { patid: '1000002', patno: '330106201506082113' };
 const MOTHER = { patid: '1000003', patno: '330106195810242320' };
 const ZHANG = { phone: '13800000002', patid: '1000004', patno: '330102199207184528' };
-const CONSOLE = '/sandbox/console/orders';
 
 let server: TestServer;
 let li: TestClient;
@@ -35,13 +34,11 @@ const track = async (client: TestClient, patient: { patid: string; patno: string
   const body = (await client.call('LogisticsDetail', { ...ids(patient), ShipperCode, LogisticCode })).body;
   return body.STATUS === 1 ? JSON.parse(body.DATA) : body;
 };
-const consolePost = (action: 'ship' | 'advance', form: Record<string, string>) =>
-  server.app.inject({ method: 'POST', url: `${CONSOLE}/${action}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(form).toString() });
-/** The message the console page shows after a change. */
-const consoleMessage = (reply: { statusCode: number; headers: Record<string, unknown> }) => {
-  expect(reply.statusCode).toBe(303);
-  return new URL(String(reply.headers.location), 'http://x').searchParams.get('message');
-};
+/** The pharmacy's action at the staff console: its answer, or the refusal's message. */
+async function pharmacy(action: 'ship' | 'advance', body: Record<string, unknown>) {
+  const { body: answer } = await (await server.staff('pharmacy')).post(`pharmacy/${action}`, body);
+  return answer.ok ? answer.data : answer.message;
+}
 
 describe('periods', () => {
   it.each([
@@ -107,14 +104,14 @@ describe('shipping from the clinic console and tracking', () => {
   it('a shipped order walks from picked up through in transit to signed for', async () => {
     const orderid = String(waitingOrder());
     expect((await orders(li, MOTHER)).DATA[0]).toMatchObject({ orderStatus: '待发货', shippercode: '', shipperno: '', time: '' });
-    expect(consoleMessage(await consolePost('ship', { orderid, shipperCode: 'SF', waybill: 'SF9900011122' }))).toBe('已发货：SF:SF9900011122');
+    expect(await pharmacy('ship', { orderid, shipperCode: 'SF', waybill: 'SF9900011122' })).toEqual({ shipperCode: 'SF', waybill: 'SF9900011122' });
     expect((await orders(li, MOTHER)).DATA[0]).toMatchObject({ orderStatus: '已发货', shippercode: 'SF', shipperno: 'SF9900011122', time: server.time.stamp() });
 
     const states: string[] = [];
     for (let step = 0; step < 4; step++) {
       states.push((await track(li, MOTHER, 'SF', 'SF9900011122')).State);
       server.clock.advance(3600);
-      consoleMessage(await consolePost('advance', { orderid }));
+      expect(await pharmacy('advance', { orderid })).toEqual({ signedFor: step === 3 });
     }
     const signed = await track(li, MOTHER, 'SF', 'SF9900011122');
     expect([...states, signed.State]).toEqual(['1', '2', '2', '2', '3']);
@@ -122,7 +119,7 @@ describe('shipping from the clinic console and tracking', () => {
     expect(signed.Traces[4].AcceptStation).toContain('已签收');
     expect(signed.Traces.map((t: { AcceptTime: string }) => t.AcceptTime)).toEqual([...signed.Traces.map((t: { AcceptTime: string }) => t.AcceptTime)].sort());
     expect((await orders(li, MOTHER)).DATA[0].orderStatus).toBe('已签收');
-    expect(consoleMessage(await consolePost('advance', { orderid }))).toBe('快件已签收');
+    expect(await pharmacy('advance', { orderid })).toBe('快件已签收');
   });
 
   it.each([
@@ -131,37 +128,31 @@ describe('shipping from the clinic console and tracking', () => {
     { name: 'a waybill number in use', form: { shipperCode: 'SF', waybill: 'SF1400123456789' }, message: '运单号已被使用' },
     { name: 'an unknown order', form: { orderid: '999', shipperCode: 'SF', waybill: 'SF9900011122' }, message: '订单不存在' },
   ])('the console refuses $name and changes nothing', async ({ form, message }) => {
-    const tables = ['courier_waybills', 'courier_traces'];
+    const tables = ['courier_waybills', 'courier_traces', 'staff_audit'];
+    const desk = await server.staff('pharmacy');
     const before = counts(server, tables);
-    expect(consoleMessage(await consolePost('ship', { orderid: String(waitingOrder()), ...form }))).toBe(message);
+    const { body } = await desk.post('pharmacy/ship', { orderid: String(waitingOrder()), ...form });
+    expect(body.message).toBe(message);
     expect(counts(server, tables)).toEqual(before);
     expect(waitingOrder()).toBeDefined();
   });
 
   it('an order ships once, and a waiting one does not advance', async () => {
     const orderid = String(waitingOrder());
-    expect(consoleMessage(await consolePost('advance', { orderid }))).toBe('订单尚未发货');
-    consoleMessage(await consolePost('ship', { orderid, shipperCode: 'SF', waybill: 'SF9900011122' }));
-    expect(consoleMessage(await consolePost('ship', { orderid, shipperCode: 'ZTO', waybill: 'ZT9900011122' }))).toBe('订单已发货');
+    expect(await pharmacy('advance', { orderid })).toBe('订单尚未发货');
+    await pharmacy('ship', { orderid, shipperCode: 'SF', waybill: 'SF9900011122' });
+    expect(await pharmacy('ship', { orderid, shipperCode: 'ZTO', waybill: 'ZT9900011122' })).toBe('订单已发货');
     expect((await orders(li, MOTHER)).DATA[0].shipperno).toBe('SF9900011122');
   });
 
-  it('the console page lists every order and escapes what it shows', async () => {
-    server.db.prepare("UPDATE drug_orders SET comment = '<b>膏方</b>' WHERE patid = ?").run(MOTHER.patid);
-    const page = await server.app.inject({ method: 'GET', url: `${CONSOLE}?message=${encodeURIComponent('<i>x</i>')}` });
-    expect(page.headers['content-type']).toContain('text/html');
-    expect(page.body).toContain('&lt;b&gt;膏方&lt;/b&gt;');
-    expect(page.body).toContain('&lt;i&gt;x&lt;/i&gt;');
-    expect(page.body.match(/<tr><td>/g)).toHaveLength(4);
-  });
-
-  it('without the sandbox there is no console', async () => {
-    const closed = await startServer({ sandbox: false });
-    try {
-      expect((await closed.app.inject({ method: 'GET', url: CONSOLE })).statusCode).toBe(404);
-      expect((await closed.app.inject({ method: 'POST', url: `${CONSOLE}/ship`, payload: {} })).statusCode).toBe(404);
-    } finally {
-      await closed.dispose();
-    }
+  it('the console lists every order, the waiting first', async () => {
+    const { data } = (await (await server.staff('pharmacy')).get('pharmacy/orders')).body;
+    expect(data.orders.map((o: { patname: string; status: string }) => [o.patname, o.status])).toEqual([
+      ['王秀兰', 'waiting'],
+      ['李明华', 'shipped'],
+      ['张雨晴', 'delivered'],
+      ['李明华', 'delivered'],
+    ]);
+    expect(data).toMatchObject({ companies: { SF: '顺丰速运' }, stepped: true });
   });
 });

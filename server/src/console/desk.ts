@@ -1,14 +1,16 @@
 // The desk's work: a day's schedules with their bookings, closing a slot or a doctor's day (each
 // booking cancelled, its fee refunded to its card with a statement entry, and its patient told by
-// text message), the day's visit list, checking a patient in and calling a doctor's next number.
+// text message), the day's visit list, checking a patient in and calling a doctor's next number,
+// and recording a use of a treatment package's item.
 import type { Db } from '../db';
 import { prepared } from '../db/statements';
 import { cancelBooking } from '../clinic/bookings';
 import { callNext, checkIn } from '../clinic/visits';
+import { recordCureUse } from '../clinic/cureUses';
 import { Refusal } from '../operations/operation';
 import { yuan } from '../operations/shared';
 import type { ConsoleContext, ConsoleRoute } from './plugin';
-import { dayOf, idOf } from './fields';
+import { dayOf, idOf, textOf } from './fields';
 
 interface SlotRow {
   slotid: number;
@@ -168,6 +170,36 @@ export const deskRoutes: ConsoleRoute[] = [
         | undefined;
       ctx.audit(patid?.patid ?? null, { docid, day, called });
       return { called };
+    },
+  },
+  {
+    action: 'packages.read',
+    method: 'GET',
+    path: 'desk/packages',
+    run: ({ db }) =>
+      prepared(
+        db,
+        `SELECT i.itemid, p.name AS patname, c.name AS package, i.name AS item, i.uses_bought,
+           i.uses_bought - (SELECT COUNT(*) FROM cure_uses u WHERE u.itemid = i.itemid) AS uses_left
+         FROM cure_items i JOIN cure_packages c ON c.cureid = i.cureid JOIN patients p ON p.patid = c.patid ORDER BY c.day DESC, i.itemid LIMIT 500`,
+      ).all(),
+  },
+  {
+    action: 'package.use',
+    method: 'POST',
+    path: 'desk/package/use',
+    write: true,
+    run(ctx) {
+      const itemid = idOf(ctx.body.itemid, '套餐项目');
+      const servedBy = textOf(ctx.body.servedBy, '服务人员', 20, true);
+      const problem = recordCureUse(ctx.db, ctx.clock, itemid, servedBy);
+      if (problem) throw new Refusal(problem);
+      const owner = prepared(ctx.db, 'SELECT c.patid, i.name FROM cure_items i JOIN cure_packages c ON c.cureid = i.cureid WHERE i.itemid = ?').get(itemid) as {
+        patid: string;
+        name: string;
+      };
+      ctx.audit(owner.patid, { itemid, item: owner.name, servedBy });
+      return null;
     },
   },
 ];

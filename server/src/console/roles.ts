@@ -17,6 +17,8 @@ export const ACTIONS = {
   'visits.read': { roles: ['desk'], text: '查看当天就诊名单' },
   'visit.checkIn': { roles: ['desk'], text: '签到' },
   'queue.call': { roles: ['desk'], text: '叫下一位' },
+  'packages.read': { roles: ['desk'], text: '查看治疗套餐项目' },
+  'package.use': { roles: ['desk'], text: '记录一次套餐项目消费' },
   'doctor.visits': { roles: ['doctor'], text: '查看本人当天就诊' },
   'record.read': { roles: ['doctor'], text: '查看本人就诊患者的既往病历（记入操作记录）' },
   'visit.finish': { roles: ['doctor'], text: '完成就诊（病历、处方、待缴费用）' },

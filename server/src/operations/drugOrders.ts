@@ -67,6 +67,7 @@ export function shipOrder(db: Db, orderid: number, shipperCode: string, waybill:
   const status = prepared(db, 'SELECT status FROM drug_orders WHERE orderid = ?').get(orderid) as { status: OrderStatus } | undefined;
   if (!status) throw new Refusal('订单不存在');
   if (status.status !== 'waiting') throw new Refusal('订单已发货');
+  if (prepared(db, 'SELECT 1 FROM drug_orders WHERE shipper_code = ? AND waybill = ?').get(shipperCode, waybill)) throw new Refusal('运单号已被使用');
   prepared(db, "UPDATE drug_orders SET status = 'shipped', shipped_at = ?, shipper_code = ?, waybill = ? WHERE orderid = ?").run(
     clock.stamp(),
     shipperCode,
