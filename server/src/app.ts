@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { scheduleBackups, type ScheduledBackups } from './backup';
-import { staffConsole, type CourierDesk, type PatientTexts } from './console';
+import { staffConsole, type CourierDesk } from './console';
 import { ensureDemoStaff } from './console/demo';
 import { openDatabase, type Db } from './db';
 import { startCheckpointer } from './db/checkpointer';
@@ -122,12 +122,9 @@ export function buildApp(options: BuildOptions): BuiltApp {
   return { app, db, payments: services.payments, backups, settleLostPayments, close };
 }
 
-/** The staff console's API. Its texts to patients and its courier are the sandbox's while it is on. */
-function staffConsolePlugin({ db, settings, clock, uploadsDir, logError }: ServerParts, sandbox: Sandbox | null): FastifyPluginAsync {
+/** The staff console's API. Its courier is the sandbox's while it is on. */
+function staffConsolePlugin({ db, settings, clock, services, uploadsDir, logError }: ServerParts, sandbox: Sandbox | null): FastifyPluginAsync {
   if (sandbox) ensureDemoStaff(db, clock);
-  const texts: PatientTexts = sandbox
-    ? (phone, text) => sandbox.outbox.notify(phone, text)
-    : async () => logError('a text to a patient was not sent: no text-message provider for notices');
   const courier: CourierDesk = sandbox
     ? {
         companies: COURIERS,
@@ -135,5 +132,5 @@ function staffConsolePlugin({ db, settings, clock, uploadsDir, logError }: Serve
         advance: (shipperCode, waybill, at) => advanceWaybill(db, shipperCode, waybill, at) === SIGNED_FOR,
       }
     : { companies: COURIERS, take: () => undefined, advance: null };
-  return staffConsole({ db, settings, clock, texts, courier, uploadsDir, logError });
+  return staffConsole({ db, settings, clock, sms: services.sms, courier, uploadsDir, logError });
 }

@@ -13,6 +13,17 @@ export interface CodeText {
   minutes: number;
 }
 
+/** A notice to a patient that the clinic closed the slot of a booking, which is cancelled. */
+export interface SlotClosedText {
+  phone: string;
+  /** "YYYY-MM-DD HH:mm-HH:mm" */
+  when: string;
+  /** Department and doctor, "中医内科陈德明". */
+  doctor: string;
+  /** The fee refunded to the card, "25.00"; null when none was paid from a card. */
+  refund: string | null;
+}
+
 /** A send that the gateway did not take (an error answer, an unreachable gateway, a timeout). */
 export class SmsNotSent extends Error {}
 
@@ -22,6 +33,8 @@ export interface SmsGateway {
    * `session` is the session that asked for it (the sandbox shows the text to it only).
    */
   send(text: CodeText, session: string): Promise<void>;
+  /** Tells a patient that a booking was cancelled because its slot was closed; rejects with SmsNotSent when not sent. */
+  sendSlotClosed(text: SlotClosedText): Promise<void>;
 }
 
 /** The identity provider could not answer (unreachable, a timeout, its own failure). */

@@ -202,6 +202,7 @@ describe('closing', () => {
     await desk.signIn('desk');
     const closed = await desk.post('desk/day/close', { day: slot.date, docid: slot.docid });
     expect(closed.body.data.cancelled).toBeGreaterThanOrEqual(1);
+    expect(closed.body.data.texted).toBe(closed.body.data.cancelled);
     expect(balance()).toBe(start);
     const status = server.db.prepare('SELECT status FROM appointments WHERE refpatid = ? AND date = ? AND timespan = ? ORDER BY appointid DESC').pluck().get(LI.patid, slot.date, slot.timespan);
     expect(status).toBe(2);

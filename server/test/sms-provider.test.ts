@@ -15,6 +15,9 @@ const APP_ID = '1400123456';
 const SIGN_NAME = 'Velmora诊所';
 const TEMPLATE_ID = '2001234';
 const CONSENT_TEMPLATE_ID = '2001235';
+const CLOSED_TEMPLATE_ID = '2001299';
+/** The approved templates and the number of their parameters. */
+const TEMPLATES: Record<string, number> = { [TEMPLATE_ID]: 2, [CONSENT_TEMPLATE_ID]: 2, [CLOSED_TEMPLATE_ID]: 3 };
 
 /** How the stand-in answers the next sends. */
 type Behaviour =
@@ -70,8 +73,9 @@ function fieldsProblem(fields: Partial<Received>): string | null {
   if (fields.PhoneNumberSet.some((number) => !/^\+86\d{11}$/.test(number))) return 'InvalidParameterValue.IncorrectPhoneNumber';
   if (fields.SmsSdkAppId !== APP_ID) return 'FailedOperation.SmsSdkAppIdVerifyFail';
   if (fields.SignName !== SIGN_NAME) return 'FailedOperation.SignatureIncorrectOrUnapproved';
-  if (fields.TemplateId !== TEMPLATE_ID && fields.TemplateId !== CONSENT_TEMPLATE_ID) return 'FailedOperation.TemplateIncorrectOrUnapproved';
-  if (!Array.isArray(fields.TemplateParamSet) || fields.TemplateParamSet.length !== 2) return 'FailedOperation.TemplateParamSetNotMatchApprovedTemplate';
+  const parameters = TEMPLATES[fields.TemplateId ?? ''];
+  if (parameters === undefined) return 'FailedOperation.TemplateIncorrectOrUnapproved';
+  if (!Array.isArray(fields.TemplateParamSet) || fields.TemplateParamSet.length !== parameters) return 'FailedOperation.TemplateParamSetNotMatchApprovedTemplate';
   return null;
 }
 
@@ -184,6 +188,7 @@ describe('the Tencent Cloud SMS settings', () => {
       signName: SIGN_NAME,
       templateId: TEMPLATE_ID,
       consentTemplateId: null,
+      closedTemplateId: null,
       region: 'ap-guangzhou',
       endpoint: 'https://sms.tencentcloudapi.com',
       timeoutSeconds: 10,
@@ -248,6 +253,16 @@ describe('the Tencent Cloud SMS gateway', () => {
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain(reason);
     neverLogged(warnings[0], TEXT.code, TEXT.phone);
+  });
+
+  it('sends a closed slot’s notice in its own template, and none without one', async () => {
+    const notice = { phone: LI.phone, when: '2026-03-05 08:00-08:30', doctor: '中医内科陈德明', refund: '25.00' };
+    const warnings: string[] = [];
+    await createTencentSms({ ...settings, closedTemplateId: CLOSED_TEMPLATE_ID }, (line) => warnings.push(line)).sendSlotClosed(notice);
+    expect(standIn.received.map((r) => [r.TemplateId, r.TemplateParamSet])).toEqual([[CLOSED_TEMPLATE_ID, ['2026-03-05 08:00-08:30', '中医内科陈德明', '25.00']]]);
+    await expect(createTencentSms(settings, (line) => warnings.push(line)).sendSlotClosed({ ...notice, refund: null })).rejects.toBeInstanceOf(SmsNotSent);
+    expect(standIn.received).toHaveLength(1);
+    expect(warnings).toEqual(['Tencent Cloud SMS: a closed-slot notice was not sent, TENCENT_SMS_CLOSED_TEMPLATE_ID is not set']);
   });
 
   it('fails when nothing listens at the address', async () => {

@@ -47,29 +47,32 @@ const BOOKINGS_OF_SLOTS = `
   JOIN patients p ON p.patid = a.patid LEFT JOIN users u ON u.userid = a.userid
   WHERE a.status = 1 AND a.slotid IN (SELECT value FROM json_each(?))`;
 
-const cancelText = (b: BookingRow, refunded: boolean) =>
-  `【Velmora】您预约的${b.date} ${b.timespan} ${b.dept}${b.doctor}医生门诊因故停诊，预约已取消` +
-  `${refunded ? `，挂号费${yuan(b.fee_cents)}元已退回您的就诊卡` : ''}。给您带来不便，敬请谅解。`;
-
 /**
  * Closes the slots (their day must not have passed): each open booking is cancelled and refunded,
- * its patient's text is sent after the commit; the slots keep no free place. Answers the counts.
+ * its patient's text is sent after the commit; the slots keep no free place. Answers the counts,
+ * `texted` once the texts have gone out.
  */
-function closeSlots(ctx: ConsoleContext, slotids: number[], what: string): { cancelled: number; refunded: number } {
+function closeSlots(ctx: ConsoleContext, slotids: number[], what: string): { cancelled: number; refunded: number; texted: number } {
   const { db, clock } = ctx;
   const at = clock.stamp();
   const bookings = prepared(db, BOOKINGS_OF_SLOTS).all(JSON.stringify(slotids)) as BookingRow[];
-  let refunded = 0;
+  const answer = { cancelled: bookings.length, refunded: 0, texted: 0 };
   for (const booking of bookings) {
     const paidBack = cancelBooking(db, booking, at, `停诊退款 ${booking.dept} ${booking.doctor} ${booking.date} ${booking.timespan}`, { releasePlace: false });
-    if (paidBack) refunded++;
+    if (paidBack) answer.refunded++;
     ctx.audit(booking.patid, { closed: what, appointno: booking.appointno, refunded: paidBack ? yuan(booking.fee_cents) : '0.00' });
-    if (booking.phone) ctx.afterCommit(() => ctx.texts(booking.phone, cancelText(booking, paidBack)));
+    const { sms } = ctx;
+    if (!booking.phone || !sms) continue;
+    const text = { phone: booking.phone, when: `${booking.date} ${booking.timespan}`, doctor: `${booking.dept}${booking.doctor}`, refund: paidBack ? yuan(booking.fee_cents) : null };
+    ctx.afterCommit(async () => {
+      await sms.sendSlotClosed(text);
+      answer.texted++;
+    });
   }
   const close = prepared(db, 'UPDATE slots SET booked = capacity, closed_at = ? WHERE slotid = ? AND closed_at IS NULL');
   for (const slotid of slotids) close.run(at, slotid);
   if (bookings.length === 0) ctx.audit(null, { closed: what, cancelled: 0 });
-  return { cancelled: bookings.length, refunded };
+  return answer;
 }
 
 function slotsOfDay(db: Db, day: string, docid: number | null): SlotRow[] {

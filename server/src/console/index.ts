@@ -6,7 +6,7 @@ import { editorRoutes } from './editor';
 import { pharmacyRoutes, type CourierDesk } from './pharmacy';
 import { consolePlugin, type ConsoleDeps } from './plugin';
 
-export { CONSOLE_API, type PatientTexts } from './plugin';
+export { CONSOLE_API } from './plugin';
 export type { CourierDesk } from './pharmacy';
 
 export const consoleRoutes = (courier: CourierDesk) => [...adminRoutes, ...deskRoutes, ...doctorRoutes, ...pharmacyRoutes(courier), ...editorRoutes];

@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { Refusal, type UploadedFile } from '../operations/operation';
+import type { SmsGateway } from '../services';
 import type { ServerSettings } from '../settings';
 import type { ClinicClock } from '../time';
 import { recordAudit } from './audit';
@@ -15,14 +16,12 @@ import { writeTransaction } from '../db/transactions';
 
 export const CONSOLE_API = '/console/api';
 
-/** Sends a text message to a patient's phone (the clinic's text provider). */
-export type PatientTexts = (phone: string, text: string) => Promise<void>;
-
 export interface ConsoleDeps {
   db: Db;
   settings: ServerSettings;
   clock: ClinicClock;
-  texts: PatientTexts;
+  /** The clinic's text-message provider; null: none (the sandbox's stand-in while it is on). */
+  sms: SmsGateway | null;
   uploadsDir: string;
   logError: (line: string) => void;
 }
@@ -39,7 +38,7 @@ export interface ConsoleContext {
   audit(patid: string | null, detail: Record<string, unknown>): void;
   /** Runs once the write has committed; the answer waits for it. */
   afterCommit(effect: () => Promise<void>): void;
-  texts: PatientTexts;
+  sms: SmsGateway | null;
 }
 
 export interface ConsoleRoute {
@@ -151,7 +150,7 @@ export function consolePlugin(routes: readonly ConsoleRoute[], deps: ConsoleDeps
               recordAudit(db, clock, staff, { action: route.action, patid, detail });
             },
             afterCommit: (effect) => void effects.push(effect),
-            texts: deps.texts,
+            sms: deps.sms,
           };
           const data = route.write
             ? writeTransaction(db, () => {

@@ -1,6 +1,8 @@
 // Text messages through Tencent Cloud SMS (API 2021-01-11, SendSms), with Tencent's own SDK. The
 // code goes out in the clinic's approved template, whose two parameters are the code and its
-// minutes of validity, under the approved signature name.
+// minutes of validity, under the approved signature name. The notice that a booked slot was closed
+// goes out in a template of its own (TENCENT_SMS_CLOSED_TEMPLATE_ID, three parameters: when, the
+// department and doctor, the refund in yuan or "0"); without it such texts are not sent and logged.
 import { sms } from 'tencentcloud-sdk-nodejs-sms';
 import { SmsNotSent, type SmsGateway } from '../services';
 import { httpAddress, plainSetting, requireAllOrNone, secretSetting } from './secrets';
@@ -21,6 +23,8 @@ export interface TencentSmsSettings {
    * the code agrees to; null: the consent code goes out in `templateId` too.
    */
   consentTemplateId: string | null;
+  /** The approved template "您预约的{1} {2}医生门诊因故停诊，预约已取消，退回挂号费{3}元。"; null: not set up. */
+  closedTemplateId: string | null;
   region: string;
   /** Scheme and host of the API, e.g. "https://sms.tencentcloudapi.com". */
   endpoint: string;
@@ -49,6 +53,7 @@ export function tencentSmsSettings(env: Env): TencentSmsSettings | null {
   const consentTemplateId = plainSetting(env, 'TENCENT_SMS_CONSENT_TEMPLATE_ID');
   const region = plainSetting(env, 'TENCENT_SMS_REGION');
   const endpoint = plainSetting(env, 'TENCENT_SMS_ENDPOINT');
+  const closedTemplateId = plainSetting(env, 'TENCENT_SMS_CLOSED_TEMPLATE_ID');
   const configured = requireAllOrNone(
     'Tencent Cloud SMS',
     {
@@ -58,7 +63,7 @@ export function tencentSmsSettings(env: Env): TencentSmsSettings | null {
       TENCENT_SMS_SIGN_NAME: signName,
       TENCENT_SMS_TEMPLATE_ID: templateId,
     },
-    { TENCENT_SMS_REGION: region, TENCENT_SMS_ENDPOINT: endpoint, TENCENT_SMS_CONSENT_TEMPLATE_ID: consentTemplateId },
+    { TENCENT_SMS_REGION: region, TENCENT_SMS_ENDPOINT: endpoint, TENCENT_SMS_CONSENT_TEMPLATE_ID: consentTemplateId, TENCENT_SMS_CLOSED_TEMPLATE_ID: closedTemplateId },
   );
   if (!configured) return null;
   return {
@@ -68,6 +73,7 @@ export function tencentSmsSettings(env: Env): TencentSmsSettings | null {
     signName: signName!,
     templateId: templateId!,
     consentTemplateId,
+    closedTemplateId,
     region: region ?? 'ap-guangzhou',
     endpoint: apiOrigin(endpoint ?? DEFAULT_ENDPOINT),
     timeoutSeconds: 10,
@@ -96,30 +102,40 @@ export function createTencentSms(settings: TencentSmsSettings, warn: (line: stri
     region: settings.region,
     profile: { httpProfile: { endpoint: url.host, protocol: `${url.protocol}//`, reqTimeout: settings.timeoutSeconds } },
   });
+  /** One text in one approved template; resolves once Tencent took it for the number. */
+  async function sendTemplate(phone: string, templateId: string, params: string[]): Promise<void> {
+    let answer: Awaited<ReturnType<typeof client.SendSms>>;
+    try {
+      answer = await client.SendSms({
+        PhoneNumberSet: [`+86${phone}`],
+        SmsSdkAppId: settings.sdkAppId,
+        SignName: settings.signName,
+        TemplateId: templateId,
+        TemplateParamSet: params,
+      });
+    } catch (error) {
+      const { code: errorCode, httpCode, requestId } = error as SdkError;
+      const reason = errorCode || (httpCode ? `HTTP ${httpCode}` : 'no answer (unreachable or timed out)');
+      warn(`Tencent Cloud SMS did not send a text: ${reason}${requestId ? ` (request ${requestId})` : ''}`);
+      throw new SmsNotSent(reason);
+    }
+    // The request can succeed while the text to the number is refused (a daily limit, a number
+    // the operator rejects): each number has a status of its own.
+    const status = answer.SendStatusSet?.[0]?.Code;
+    if (status !== 'Ok') {
+      warn(`Tencent Cloud SMS refused a text: ${status ?? 'no send status'} (request ${answer.RequestId ?? '?'})`);
+      throw new SmsNotSent(status ?? 'no send status');
+    }
+  }
   return {
-    async send({ phone, code, purpose, minutes }) {
-      let answer: Awaited<ReturnType<typeof client.SendSms>>;
-      try {
-        answer = await client.SendSms({
-          PhoneNumberSet: [`+86${phone}`],
-          SmsSdkAppId: settings.sdkAppId,
-          SignName: settings.signName,
-          TemplateId: (purpose === 'family' && settings.consentTemplateId) || settings.templateId,
-          TemplateParamSet: [code, String(minutes)],
-        });
-      } catch (error) {
-        const { code: errorCode, httpCode, requestId } = error as SdkError;
-        const reason = errorCode || (httpCode ? `HTTP ${httpCode}` : 'no answer (unreachable or timed out)');
-        warn(`Tencent Cloud SMS did not send a text: ${reason}${requestId ? ` (request ${requestId})` : ''}`);
-        throw new SmsNotSent(reason);
+    send: ({ phone, code, purpose, minutes }) =>
+      sendTemplate(phone, (purpose === 'family' && settings.consentTemplateId) || settings.templateId, [code, String(minutes)]),
+    async sendSlotClosed({ phone, when, doctor, refund }) {
+      if (!settings.closedTemplateId) {
+        warn('Tencent Cloud SMS: a closed-slot notice was not sent, TENCENT_SMS_CLOSED_TEMPLATE_ID is not set');
+        throw new SmsNotSent('no template');
       }
-      // The request can succeed while the text to the number is refused (a daily limit, a number
-      // the operator rejects): each number has a status of its own.
-      const status = answer.SendStatusSet?.[0]?.Code;
-      if (status !== 'Ok') {
-        warn(`Tencent Cloud SMS refused a text: ${status ?? 'no send status'} (request ${answer.RequestId ?? '?'})`);
-        throw new SmsNotSent(status ?? 'no send status');
-      }
+      await sendTemplate(phone, settings.closedTemplateId, [when, doctor, refund ?? '0']);
     },
   };
 }

@@ -3,7 +3,7 @@
 // It words the texts as the clinic's templates do. The outbox lives in memory only and holds the latest messages; ids start from the clock so that
 // they keep growing across restarts.
 
-import type { CodeText } from '../services';
+import type { CodeText, SlotClosedText, SmsGateway } from '../services';
 
 export interface SmsMessage {
   id: number;
@@ -12,15 +12,16 @@ export interface SmsMessage {
   at: string;
 }
 
-export interface SmsOutbox {
-  send(text: CodeText, session: string): Promise<void>;
-  /** A message to a patient's phone (not a code): shown to every session signed in with that number. */
-  notify(phone: string, text: string): Promise<void>;
-  /** The session's messages with an id above `after`, and those to `phone`, oldest first. */
+/** A code goes to the session that asked for it; a notice to every session signed in with its number. */
+export interface SmsOutbox extends SmsGateway {
+  /** The session's messages with an id above `after`, and the notices to `phone`, oldest first. */
   after(after: number, session: string, phone: string | null): SmsMessage[];
 }
 
 const KEPT = 200;
+
+const slotClosedWording = ({ when, doctor, refund }: SlotClosedText) =>
+  `【Velmora】您预约的${when} ${doctor}医生门诊因故停诊，预约已取消${refund ? `，挂号费${refund}元已退回您的就诊卡` : ''}。给您带来不便，敬请谅解。`;
 
 const wording = ({ code, purpose, minutes }: CodeText) => {
   if (purpose === 'bind') return `【Velmora】您的验证码是${code}，用于绑定微信，请勿泄露。`;
@@ -41,8 +42,8 @@ export function createSmsOutbox(now: () => Date): SmsOutbox {
     async send(text, session) {
       keep(text.phone, wording(text), session);
     },
-    async notify(phone, text) {
-      keep(phone, text, null);
+    async sendSlotClosed(text) {
+      keep(text.phone, slotClosedWording(text), null);
     },
     after(after, session, phone) {
       return messages
