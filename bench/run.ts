@@ -5,6 +5,7 @@
 // throughput of operations against a bare route (BENCH_TAP_BASE=<an earlier checkout, built> measures
 // its taps in the same run as their reference). Each figure is the median of several runs, printed
 // with its ratio to the reference measured in the same run and the target it is held to.
+import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import Database from 'better-sqlite3';
@@ -370,10 +371,12 @@ async function bookingFigures(): Promise<Figure[]> {
   const IN_PROCESS = 3000;
   const inProcess = await bookingInProcessMicros(dataDir, bookings.slice(0, IN_PROCESS));
   const ROUNDS = 3;
-  const share = Math.floor((bookings.length - IN_PROCESS) / (2 * ROUNDS));
+  // a round books three parts: the server as fast as it answers, paced, and the bare server
+  const share = Math.floor((bookings.length - IN_PROCESS) / (3 * ROUNDS));
   let part = 0;
   const nextPart = () => bookings.slice(IN_PROCESS + part * share, IN_PROCESS + ++part * share);
   const server = await startServer({}, dataDir);
+  const bareServer = await startBareBooking(join(dataDir, 'clinic.db'));
   try {
     const at = (key: keyof typeof ENDPOINT_PATHS) => `${server.url}/tamsiro/${ENDPOINT_PATHS[key]}`;
     const reads = (params: Record<string, unknown>) => Array.from({ length: 200_000 }, () => ({ body: envelope(params) }));
@@ -382,13 +385,18 @@ async function bookingFigures(): Promise<Figure[]> {
     const bare: LoadResult[] = [];
     const booking: LoadResult[] = [];
     const paced: LoadResult[] = [];
+    const bareBookings: LoadResult[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       provision.push(await closedLoop(at('queryProvision'), reads({ type: 0 })));
       bare.push(await closedLoop(`${server.url}/healthz`, reads({})));
       const read = await closedLoop(at('getDeptListUrl'), reads({}));
       deptList.push(read);
-      for (const [results, rate] of [[booking, undefined], [paced, read.rps / 5]] as const) {
-        const result = await closedLoop(at('appointRegister'), nextPart(), { ratePerSecond: rate });
+      for (const [results, url, rate] of [
+        [bareBookings, bareServer.url, undefined],
+        [booking, at('appointRegister'), undefined],
+        [paced, at('appointRegister'), read.rps / 5],
+      ] as const) {
+        const result = await closedLoop(url, nextPart(), { ratePerSecond: rate });
         if (result.sent >= share) throw new Error(`the benchmark ran out of free slots (${share} a run)`);
         results.push(result);
       }
@@ -407,6 +415,14 @@ async function bookingFigures(): Promise<Figure[]> {
         reference: { name: 'getDeptListUrl p99', value: median(deptList.map((l) => l.p99)) },
         target: {},
       },
+      {
+        name: 'appointRegister p99 latency, as fast as answered',
+        value: median(booking.map((l) => l.p99)),
+        unit: 'ms',
+        reference: { name: 'the bare Fastify + better-sqlite3 server p99', value: median(bareBookings.map((l) => l.p99)) },
+        target: { maxRatio: 1.5 },
+      },
+      { name: 'appointRegister bookings, 50 connections', value: rps(booking), unit: 'req/s', reference: { name: 'the bare server', value: rps(bareBookings) }, target: {} },
       { name: 'appointRegister throughput, paced at a fifth of getDeptListUrl', value: rps(paced), unit: 'req/s', reference: deptListRef, target: { minRatio: 0.19 } },
       { name: 'appointRegister p99 latency at that rate, from the scheduled send', value: median(paced.map((l) => l.p99)), unit: 'ms', target: { max: 20 } },
       {
@@ -424,8 +440,27 @@ async function bookingFigures(): Promise<Figure[]> {
       },
     ];
   } finally {
+    await bareServer.stop();
     await server.stop();
   }
+}
+
+/** The bare booking server of bench/bareBooking.ts on a free port, on the database file `file`. */
+async function startBareBooking(file: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = 20000 + Math.floor(Math.random() * 20000);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bareBooking.ts', String(port), file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('listening') && resolve());
+    child.once('exit', (code) => reject(new Error(`the bare booking server exited with ${code}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}/book`,
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 interface Probe {
