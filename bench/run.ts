@@ -6,7 +6,7 @@
 // its taps in the same run as their reference). Each figure is the median of several runs, printed
 // with its ratio to the reference measured in the same run and the target it is held to.
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -606,6 +606,62 @@ async function recordsFigures(): Promise<Figure[]> {
   }
 }
 
+/** The resident memory of a process in MB, as the kernel counts it. */
+function rssMb(pid: number): number {
+  const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return Number(kb) / 1024;
+}
+
+const MEMORY_REQUESTS = Number(process.env.BENCH_MEMORY_REQUESTS ?? 1_000_000);
+
+/**
+ * The server's resident memory after MEMORY_REQUESTS requests (cached and uncached reads, the home
+ * tab, bookings, and patient operations of 5,000 signed-in patients taking turns, so that every
+ * cache meets many keys), beside its memory once started and warmed in the same run.
+ */
+async function memoryFigures(): Promise<Figure[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const bookings = prepareBookings(dataDir);
+  const server = await startServer({}, dataDir);
+  try {
+    const at = (key: keyof typeof ENDPOINT_PATHS) => `${server.url}/tamsiro/${ENDPOINT_PATHS[key]}`;
+    const patients = bookings.slice(0, 5000).map((b) => {
+      const { patid, patno } = (JSON.parse(b.body) as { params: { patid: string; patno: string } }).params;
+      return { cookie: b.cookie, body: envelope({ patid, patno }) };
+    });
+    const reads = (count: number, params: Record<string, unknown>) => Array.from({ length: count }, () => ({ body: envelope(params) }));
+    const round = (size: number) => [
+      [at('queryProvision'), reads(size * 0.3, { type: 0 })],
+      [at('getDeptListUrl'), reads(size * 0.2, {})],
+      [at('getMainUrl'), reads(size * 0.2, { type: 2, userId: '' })],
+      [at('getFamilyList'), Array.from({ length: size * 0.25 }, (_, i) => patients[i % patients.length]!)],
+      [at('appointRegister'), bookings.splice(5000, size * 0.05)],
+    ] as const;
+    const load = async (size: number) => {
+      let sent = 0;
+      for (const [url, requests] of round(size)) sent += (await closedLoop(url, [...requests], { durationMs: 120_000 })).sent;
+      return sent;
+    };
+    await load(10_000);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const started = rssMb(server.pid);
+    let sent = 0;
+    while (sent < MEMORY_REQUESTS) sent += await load(100_000);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    return [
+      {
+        name: `server memory (RSS) after ${sent.toLocaleString('en')} requests`,
+        value: rssMb(server.pid),
+        unit: 'MB',
+        reference: { name: 'the same server started and warmed', value: started },
+        target: { max: 200 },
+      },
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
 function verdict(figure: Figure): string {
   const { target, reference, value } = figure;
   const ratio = reference ? value / reference.value : undefined;
@@ -686,7 +742,7 @@ async function writeFigures(): Promise<Figure[]> {
 async function main() {
   writeFileSync('dist/bench-blank.html', '<!doctype html><meta name="viewport" content="width=device-width"><title>blank</title><p id="ready">blank</p>');
   // BENCH_PARTS picks some of the figures, e.g. BENCH_PARTS=bookings npm run bench.
-  const parts = new Set((process.env.BENCH_PARTS ?? 'startup,taps,bytes,throughput,bookings,scale,records,charges,writes').split(','));
+  const parts = new Set((process.env.BENCH_PARTS ?? 'startup,taps,bytes,throughput,bookings,scale,records,charges,writes,memory').split(','));
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
   try {
@@ -700,6 +756,7 @@ async function main() {
       ...(parts.has('scale') ? await scaleFigures() : []),
       ...(parts.has('records') ? await recordsFigures() : []),
       ...(parts.has('charges') ? await chargeFigures() : []),
+      ...(parts.has('memory') ? await memoryFigures() : []),
       ...(parts.has('writes') ? await writeFigures() : []),
     ];
     console.log(`median of ${RUNS} runs, CPU slowdown ${CPU_SLOWDOWN}x for start-up`);

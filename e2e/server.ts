@@ -7,6 +7,8 @@ import { createServer } from 'node:net';
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** The server's process, for the benchmark's memory figures. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -58,6 +60,7 @@ export async function startServer(
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
