@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, segment, signIn } from './fixtures';
+import { test, expect, readSms, segment, signIn } from './fixtures';
 import { front } from './road';
 
 // Lists that are pulled when they are empty and when the server refuses, and a session that the
@@ -82,4 +82,29 @@ test('an empty list is pulled, a refused pull keeps the rows, and a session ende
   await page.screenshot({ path: test.info().outputPath('session-ended.png') });
   // Beneath the sign-in screen the list still shows what it showed.
   await expect(cases.locator('.case-row .title')).toHaveText(['慢性胃炎', '失眠']);
+});
+
+test('a new patient without visits sees that there are none, and the empty list is pulled all the same', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('tab', { name: '新用户注册' }).click();
+  const form = segment(page, '新用户注册');
+  await form.getByPlaceholder('请输入姓名').fill('陈思远');
+  await form.getByPlaceholder('请输入身份证号码').fill('330106199505052318');
+  await form.getByPlaceholder('请输入11位手机号').fill('13912345678');
+  await form.getByRole('button', { name: '发送验证码' }).click();
+  await form.getByPlaceholder('请输入验证码').fill(await readSms(page));
+  await form.getByText('阅读并同意').click();
+  await form.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByRole('tab', { name: '首页', selected: true })).toBeVisible();
+
+  const visitsAsked = watch(page, '/tamsiro/app/his/record');
+  await openMine(page, '就诊记录');
+  const visits = front(page, '.visits-page');
+  await expect(visits.getByText('暂无就诊记录')).toBeVisible();
+  await expect(page.locator('.van-overlay').filter({ visible: true })).toHaveCount(0);
+  const asked = visitsAsked.answered;
+  await pullDown(page, visits.locator('.screen-body'));
+  await expect.poll(() => visitsAsked.answered).toBe(asked + 1);
+  await expect(visits.getByText('暂无就诊记录')).toBeVisible();
 });
