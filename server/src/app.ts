@@ -17,7 +17,8 @@ import { createSandbox, type Sandbox } from './sandbox';
 import { advanceWaybill, COURIERS, takeWaybill } from './sandbox/courier';
 import { sandboxPaymentProvider } from './sandbox/payments';
 import { sandboxRoutes } from './sandbox/plugin';
-import { refreshDemoSchedules, refreshDemoVisits, seedDemoClinic } from './sandbox/seed';
+import { DEMO_REFRESH, demoCounterPlaces, holdsClinicData, holdsDemo, seedDemoClinic } from './sandbox/seed';
+import { generateSchedules } from './clinic/schedules';
 import { SIGNED_FOR, type Payments } from './services';
 import type { ServerSettings } from './settings';
 import { addDays, clinicClock } from './time';
@@ -51,6 +52,8 @@ export interface BuiltApp {
   backups: ScheduledBackups | null;
   /** Credits the payments of the last day whose notification never came (run once the server listens). */
   settleLostPayments(): Promise<number>;
+  /** The once-a-day work (the schedules ahead, the demo's refresh), which the server runs at start and after each midnight. */
+  runDaily(): void;
   close(): Promise<void>;
 }
 
@@ -68,9 +71,15 @@ export function buildApp(options: BuildOptions): BuiltApp {
   // Provider settings that cannot work are refused before the database is opened.
   const channels = channelProviders(settings, clock, settings.sandbox ? (channel) => sandboxPaymentProvider(channel, clock) : null);
   const db = openDatabase(join(dataDir, 'clinic.db'), { now: now(), timeZone: settings.timeZone });
+  try {
+    refuseMixedData(db, settings.sandbox, dataDir);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const checkpointer = startCheckpointer(db);
   const backups = settings.backup ? scheduleBackups(dataDir, settings.backup, options.log ?? console.log, logError, now) : null;
-  seedDemoClinic(db, clock);
+  if (settings.sandbox) seedDemoClinic(db, clock);
   const sandbox = settings.sandbox ? createSandbox(db, clock) : null;
   const services = connectServices(db, settings, clock, channels, sandbox?.standIns ?? null, logError);
   const parts: ServerParts = {
@@ -84,20 +93,34 @@ export function buildApp(options: BuildOptions): BuiltApp {
     logError,
   };
 
-  // The demo clinic's schedules are a rolling week: topped up at start and again once the clinic's
-  // day has changed, so that a long-running server always has a week ahead.
-  let nextDayAt = 0;
-  const keepSchedulesCurrent = () => {
-    if (now().getTime() < nextDayAt) return;
-    refreshDemoSchedules(db, clock);
-    nextDayAt = clock.instant(`${addDays(clock.today(), 1)} 00:00:00`).getTime();
+  // Once a day (at start, then just after each of the clinic's midnights): the plans and slots of
+  // the days ahead and, in the sandbox, the demo's refresh. A step that cannot apply is logged and
+  // left for the next day; it never stops the server.
+  const dailySteps: Array<{ name: string; run(): void }> = [
+    { name: 'the schedules of the days ahead', run: () => generateSchedules(db, clock, settings.scheduleDays, sandbox ? demoCounterPlaces : undefined) },
+    ...(sandbox ? DEMO_REFRESH.map((step) => ({ name: step.name, run: () => step.run(db, clock) })) : []),
+  ];
+  const runDaily = () => {
+    for (const step of dailySteps) {
+      try {
+        step.run();
+      } catch (error) {
+        logError(`${step.name} could not be made today: ${error instanceof Error ? error.message : typeof error}`);
+      }
+    }
   };
-  keepSchedulesCurrent();
-  refreshDemoVisits(db, clock);
+  let nextDay: NodeJS.Timeout | undefined;
+  const awaitNextDay = () => {
+    const wait = clock.instant(`${addDays(clock.today(), 1)} 00:00:05`).getTime() - now().getTime();
+    nextDay = setTimeout(() => (runDaily(), awaitNextDay()), Math.max(wait, 1000));
+    nextDay.unref();
+  };
+  runDaily();
+  awaitNextDay();
 
   const plugins: FastifyPluginAsync[] = [
     requestRules(parts),
-    operationRoutes(parts, keepSchedulesCurrent),
+    operationRoutes(parts),
     ...(sandbox ? [sandboxRoutes(parts, sandbox)] : []),
     staffConsolePlugin(parts, sandbox),
     paymentNotices(parts),
@@ -111,6 +134,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
   async function close(): Promise<void> {
     if (closed) return;
     closed = true;
+    clearTimeout(nextDay);
     await app.close();
     await backups?.stop();
     await checkpointer.stop();
@@ -119,7 +143,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
 
   const settleLostPayments = () => services.payments.settleOpenOrders({ since: new Date(now().getTime() - LOST_NOTICE_HOURS * 3_600_000) });
 
-  return { app, db, payments: services.payments, backups, settleLostPayments, close };
+  return { app, db, payments: services.payments, backups, settleLostPayments, runDaily, close };
 }
 
 /** The staff console's API. Its courier is the sandbox's while it is on. */
@@ -133,4 +157,19 @@ function staffConsolePlugin({ db, settings, clock, services, uploadsDir, logErro
       }
     : { companies: COURIERS, take: () => undefined, advance: null };
   return staffConsole({ db, settings, clock, sms: services.sms, courier, uploadsDir, logError });
+}
+
+/**
+ * A database is the demo's or a clinic's, never both: the sandbox's stand-ins never serve a clinic's
+ * patients, and real providers never serve demo accounts.
+ */
+function refuseMixedData(db: Db, sandbox: boolean, dataDir: string): void {
+  if (!sandbox && holdsDemo(db)) {
+    throw new Error(
+      `the database in ${dataDir} holds the demo clinic, which is never served with SANDBOX=off: use a fresh DATA_DIR, or remove the demo rows with "npm run clinic -- remove-demo"`,
+    );
+  }
+  if (sandbox && holdsClinicData(db)) {
+    throw new Error(`the database in ${dataDir} holds the clinic's own data, which the sandbox never serves: set SANDBOX=off, or try the app with a fresh DATA_DIR`);
+  }
 }

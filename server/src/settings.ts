@@ -47,6 +47,8 @@ export interface ServerSettings {
   maxFamilyMembers: number;
   /** The most rows a list answers at once, whatever the request asks: a long history comes a page at a time. */
   listPageSize: number;
+  /** Days ahead (from tomorrow) whose plans and slots are made from the weekly schedules. */
+  scheduleDays: number;
   /** WeChat Pay's merchant (WXPAY_*); null: the sandbox's stand-in, or no WeChat Pay with the sandbox off. */
   wechatPay: WechatPaySettings | null;
   /** Alipay's APP payment; null: not configured. */
@@ -77,6 +79,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   sessionIdleDays: 30,
   maxFamilyMembers: 10,
   listPageSize: 50,
+  scheduleDays: 7,
   wechatPay: null,
   alipay: null,
   tencentSms: null,
@@ -147,7 +150,7 @@ export function storageSettings(env: Env = process.env): Pick<ServerSettings, 'd
 
 /**
  * Settings from environment variables (PORT, HOST, DATA_DIR, SANDBOX, COOKIE_SECURE, PUBLIC_ORIGIN,
- * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS, SESSION_IDLE_DAYS, MAX_FAMILY_MEMBERS, LIST_PAGE_SIZE,
+ * ALLOWED_ORIGINS, TIME_ZONE, SMS_*, AUTH_RATE_PER_MINUTE, SESSION_DAYS, SESSION_IDLE_DAYS, MAX_FAMILY_MEMBERS, LIST_PAGE_SIZE, SCHEDULE_DAYS,
  * TENCENT_SMS_*, WECHAT_*, WXPAY_*, ALIPAY_*, BACKUP_*). With the sandbox off a text-message provider is required: without one
  * nobody could sign in.
  */
@@ -178,6 +181,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     maxFamilyMembers: integer(env, 'MAX_FAMILY_MEMBERS', d.maxFamilyMembers, 0, 100),
     // never below the page the screens ask for, so that a screen's page comes whole
     listPageSize: integer(env, 'LIST_PAGE_SIZE', d.listPageSize, LIST_PAGE, 1000),
+    // at least the booking road's strip of seven days
+    scheduleDays: integer(env, 'SCHEDULE_DAYS', d.scheduleDays, 7, 90),
     wechatPay: wechatPaySettings(env),
     alipay: alipaySettings(env),
     tencentSms,

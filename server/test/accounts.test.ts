@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { counts, startServer, type TestClient, type TestServer } from './harness';
 import { DEMO_WECHAT_USERS } from '../src/sandbox/wechat';
-import { PROVISIONS } from '../src/sandbox/seed/accounts';
+import { PROVISIONS } from '../src/db/migrations/provisions';
 import { verifySecret } from '../src/security/passwords';
 
 // Counts the password hashes that registration computes (each costs tens of milliseconds).

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHILD, counts, LI, MOTHER, startServer, ZHANG, type TestClient, type TestServer } from './harness';
 import { BODYMASS_FIELDS } from '../../src/contract/booking';
-import { SCHEDULE_DAYS } from '../src/sandbox/seed/booking';
+import { DEFAULT_SETTINGS } from '../src/settings';
+
+const SCHEDULE_DAYS = DEFAULT_SETTINGS.scheduleDays;
 import { addDays } from '../src/time';
 import { scoreConstitution } from '../src/operations/constitution';
 
@@ -130,7 +132,7 @@ describe('departments and schedules', () => {
     const week = () => Array.from({ length: SCHEDULE_DAYS }, (_, i) => addDays(server.time.today(), i + 1));
     expect(dates()).toEqual(week());
     server.clock.advance(3 * 86_400);
-    await li.call('offPlanList', { offcode: 'ZY01', type: 1 });
+    server.runDaily();
     expect(dates().slice(-SCHEDULE_DAYS)).toEqual(week());
     const last = addDays(server.time.today(), SCHEDULE_DAYS);
     const free = server.db.prepare('SELECT COUNT(*) FROM slots s JOIN plans p ON p.planid = s.planid WHERE p.date = ? AND s.booked < s.capacity').pluck().get(last);

@@ -105,6 +105,7 @@ describe('the clinic’s calendar', () => {
     expect(values('SELECT DISTINCT date FROM plans WHERE date > ?', '2026-03-09')).toEqual([]);
     server.clock.advance(1);
     expect(await slotsOfTomorrow()).not.toContain(true);
+    server.runDaily();
     expect(values('SELECT DISTINCT date FROM plans WHERE date > ?', '2026-03-09')).toEqual(['2026-03-10']);
     const cancel = await client.call('appointCancel', { patid: LI.patid, patno: LI.patno, appointid });
     expect(cancel.body).toEqual({ STATUS: 0, MSG: '就诊当日不能取消预约，请到门诊部窗口办理' });

@@ -11,7 +11,9 @@ import { COMMAND_LINE } from '../src/console/audit';
 import { DEMO_STAFF_PASSWORD } from '../src/console/demo';
 import { addStaff } from '../src/console/staff';
 import type { Operation } from '../src/operations/operation';
-import { defineSettings, type ServerSettings } from '../src/settings';
+import { openDatabase } from '../src/db';
+import { seedAccounts } from '../src/sandbox/seed/accounts';
+import { DEFAULT_SETTINGS, defineSettings, type ServerSettings } from '../src/settings';
 import { clinicClock, type ClinicClock } from '../src/time';
 import { ENDPOINT_PATHS, type OperationKey } from '../../src/config/endpoints';
 
@@ -282,8 +284,21 @@ export async function startServer(
     async dispose() {
       await built.close();
       rmSync(dir, { recursive: true, force: true });
+      if (settings.dataDir !== dir) rmSync(settings.dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A data folder of a clinic's own (no demo), whose patients are those of the demo's accounts
+ * (李明华 with his family and WeChat link, 张雨晴): for servers with the sandbox off.
+ */
+export function clinicFolder(at = new Date('2026-03-02T01:00:00.000Z')): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-clinic-'));
+  const db = openDatabase(join(dir, 'clinic.db'), { now: at });
+  seedAccounts(db, clinicClock(DEFAULT_SETTINGS.timeZone, () => at));
+  db.close();
+  return dir;
 }
 
 /** Table sizes, to show that a refused request changed nothing. */

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTencentSms, tencentSmsSettings, type TencentSmsSettings } from '../src/providers/tencentSms';
 import { SmsNotSent } from '../src/services';
-import { counts, LI, startServer, ZHANG, type TestServer } from './harness';
+import { clinicFolder, counts, LI, startServer, ZHANG, type TestServer } from './harness';
 import { listenLocally, stopNow } from './localPeer';
 
 const SECRET_ID = 'AKID' + randomBytes(8).toString('hex');
@@ -276,7 +276,7 @@ describe('the Tencent Cloud SMS gateway', () => {
 describe('sign-in codes by Tencent Cloud SMS with the sandbox off', () => {
   let server: TestServer;
   beforeEach(async () => {
-    server = await startServer({ sandbox: false, tencentSms: settings });
+    server = await startServer({ sandbox: false, tencentSms: settings, dataDir: clinicFolder() });
   });
   afterEach(() => server.dispose());
 

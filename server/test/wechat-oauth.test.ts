@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createWechatOAuth, wechatOAuthSettings, type WechatOAuthSettings } from '../src/providers/wechatOAuth';
 import { WechatUnavailable } from '../src/services';
 import { DEMO_WECHAT_USERS } from '../src/sandbox/wechat';
-import { LI, startServer, type TestServer } from './harness';
+import { clinicFolder, LI, startServer, type TestServer } from './harness';
 import { listenLocally, stopNow } from './localPeer';
 
 /** 李明华's WeChat account, linked to his clinic account in the demo data. */
@@ -139,7 +139,7 @@ describe('WeChat sign-in with the sandbox off', () => {
 
   describe('configured', () => {
     beforeEach(async () => {
-      server = await startServer({ sandbox: false, wechatOAuth: settings });
+      server = await startServer({ sandbox: false, wechatOAuth: settings, dataDir: clinicFolder() });
     });
 
     it('signs in the account linked to the open id when WeChat confirms the token', async () => {

@@ -16,13 +16,14 @@ import * as charges from './migrations/charges';
 import * as family from './migrations/family';
 import * as staff from './migrations/staff';
 import { writeTransaction } from './transactions';
+import * as provisions from './migrations/provisions';
 
 export type Db = Database.Database;
 
 /** A schema or data step: applied once, in order, recorded by its id. */
 export type Migration = { id: string; sql: string } | { id: string; run(db: Db, clock: ClinicClock): void };
 
-const MIGRATIONS: Migration[] = [...accounts.migrations, ...content.migrations, ...booking.migrations, ...clinicTime.migrations, ...reports.migrations, ...records.migrations, ...charges.migrations, ...family.migrations, ...staff.migrations];
+const MIGRATIONS: Migration[] = [...accounts.migrations, ...content.migrations, ...booking.migrations, ...clinicTime.migrations, ...reports.migrations, ...records.migrations, ...charges.migrations, ...family.migrations, ...staff.migrations, ...provisions.migrations];
 
 export interface OpenOptions {
   /** The moment of opening, which the migrations' records carry. Default: now. */

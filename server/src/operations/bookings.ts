@@ -183,7 +183,7 @@ export const bookingOperations = [
         Number.isInteger(planid) && planid > 0
           ? (prepared(
               ctx.db,
-              `SELECT p.planid, p.date, d.docid, d.code, d.dept_code, d.fee_cents, d.name, dp.name AS dept_name, s.slotid
+              `SELECT p.planid, p.date, d.docid, d.code, d.dept_code, COALESCE(p.fee_cents, d.fee_cents) AS fee_cents, d.name, dp.name AS dept_name, s.slotid
                FROM plans p JOIN doctors d ON d.docid = p.docid JOIN departments dp ON dp.code = d.dept_code
                LEFT JOIN slots s ON s.planid = p.planid AND s.timespan = ?
                WHERE p.planid = ?`,

@@ -31,6 +31,8 @@ interface DeptRow {
 
 interface ScheduleRow extends DoctorRow {
   free: number;
+  /** By date: the fee that the day's schedule names, if any. */
+  day_fee?: number | null;
 }
 
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
@@ -56,7 +58,8 @@ function scheduleEntries(ctx: OperationContext, dept: DeptRow, type: number, dat
           `SELECT d.*, (
              SELECT MAX(CASE WHEN s.booked < s.capacity AND p.date >= @tomorrow THEN 1 ELSE 0 END)
              FROM plans p JOIN slots s ON s.planid = p.planid WHERE p.docid = d.docid AND p.date = @date
-           ) AS free
+           ) AS free,
+           (SELECT MIN(p.fee_cents) FROM plans p WHERE p.docid = d.docid AND p.date = @date) AS day_fee
            FROM doctors d
            WHERE d.dept_code = @dept
              AND EXISTS (SELECT 1 FROM plans p JOIN slots s ON s.planid = p.planid WHERE p.docid = d.docid AND p.date = @date)
@@ -77,7 +80,7 @@ function scheduleEntries(ctx: OperationContext, dept: DeptRow, type: number, dat
     doccode: d.code,
     doctorName: d.name,
     doctorTitle: d.title,
-    doctorCost: yuan(d.fee_cents),
+    doctorCost: yuan(d.day_fee ?? d.fee_cents),
     doctorSkilful: d.skilful,
     doctorImg: pictureAddress(ctx, d.img),
     status: d.free === 1,
@@ -176,9 +179,9 @@ export const departmentOperations = [
       const slots = prepared(
         ctx.db,
         // the morning's slots, then the afternoon's, each in the order of their times
-        `SELECT p.planid, p.date, s.timespan, s.capacity - s.booked AS remain FROM plans p JOIN slots s ON s.planid = p.planid
+        `SELECT p.planid, p.date, p.fee_cents, s.timespan, s.capacity - s.booked AS remain FROM plans p JOIN slots s ON s.planid = p.planid
          WHERE p.docid = ? AND p.date = ? ORDER BY p.half, s.timespan`,
-      ).all(doctor.docid, date) as Array<{ planid: number; date: string; timespan: string; remain: number }>;
+      ).all(doctor.docid, date) as Array<{ planid: number; date: string; fee_cents: number | null; timespan: string; remain: number }>;
       return okWith(null, '成功', {
         doctorInfo: {
           docid: String(doctor.docid),
@@ -187,7 +190,8 @@ export const departmentOperations = [
           doctorTitle: doctor.title,
           doctorSkilful: doctor.skilful,
           doctorImg: pictureAddress(ctx, doctor.img),
-          doctorCost: yuan(doctor.fee_cents),
+          // the day's fee where its schedule names one, else the doctor's
+          doctorCost: yuan(slots.find((s) => s.fee_cents !== null)?.fee_cents ?? doctor.fee_cents),
           departmentCode: doctor.dept_code,
           departmentName: doctor.dept_name,
         },

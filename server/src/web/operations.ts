@@ -48,7 +48,7 @@ async function readMultipart(request: FastifyRequest): Promise<OperationInput> {
 }
 
 export const operationRoutes =
-  (parts: ServerParts, beforeOperation: () => void): FastifyPluginAsync =>
+  (parts: ServerParts): FastifyPluginAsync =>
   async (scope) => {
     const { db, settings, clock, services, sessions, logError } = parts;
     const operations = new Map<OperationKey, Operation>();
@@ -66,7 +66,6 @@ export const operationRoutes =
         const multipartUpload = upload && request.isMultipart();
         if (!multipartUpload && mediaType(request) !== 'application/json') return { STATUS: 0, MSG: MESSAGES.notJson };
         const read = multipartUpload ? () => readMultipart(request) : () => ({ fields: readEnvelope(request.body) });
-        beforeOperation();
         const ctx: OperationContext = {
           db,
           settings,

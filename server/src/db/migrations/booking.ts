@@ -170,4 +170,39 @@ export const migrations: Migration[] = [
       CREATE INDEX recharge_orders_by_user ON recharge_orders (userid) WHERE userid IS NOT NULL;
     `,
   },
+  {
+    // Doctors' weekly schedules, from which the plans and slots of the days ahead are made: one row
+    // per doctor, weekday (0 = Sunday … 6) and time span, with its places and, when it differs from
+    // the doctor's, its fee (kept on the plans made from it). The half-days of the former `weekly`
+    // column become rows with the clinic's standard time spans and two places each.
+    id: 'booking/010_weekly_schedules',
+    run(db) {
+      db.exec(`
+        CREATE TABLE weekly_schedules (
+          docid INTEGER NOT NULL REFERENCES doctors(docid),
+          weekday INTEGER NOT NULL CHECK (weekday BETWEEN 0 AND 6),
+          timespan TEXT NOT NULL,
+          places INTEGER NOT NULL CHECK (places > 0),
+          fee_cents INTEGER CHECK (fee_cents >= 0),
+          PRIMARY KEY (docid, weekday, timespan)
+        ) WITHOUT ROWID;
+        ALTER TABLE plans ADD COLUMN fee_cents INTEGER CHECK (fee_cents >= 0);
+        -- whether a slot or a plan has bookings, which the daily schedule run never touches
+        CREATE INDEX appointments_by_slot ON appointments (slotid) WHERE slotid IS NOT NULL;
+        CREATE INDEX appointments_by_plan ON appointments (planid) WHERE planid IS NOT NULL;
+      `);
+      const add = db.prepare('INSERT INTO weekly_schedules (docid, weekday, timespan, places) VALUES (?, ?, ?, 2)');
+      const doctors = db.prepare('SELECT docid, weekly FROM doctors').all() as Array<{ docid: number; weekly: string }>;
+      for (const { docid, weekly } of doctors) {
+        for (const half of weekly.split(',').filter((h) => /^[0-6](am|pm)$/.test(h))) {
+          for (const span of half.endsWith('am') ? FORMER_MORNING : FORMER_AFTERNOON) add.run(docid, Number(half[0]), span);
+        }
+      }
+      db.exec('ALTER TABLE doctors DROP COLUMN weekly');
+    },
+  },
 ];
+
+/** The time spans of a half-day as the former `weekly` column meant them. */
+const FORMER_MORNING = ['08:00-08:30', '08:30-09:00', '09:00-09:30', '09:30-10:00', '10:00-10:30', '10:30-11:00', '11:00-11:30'];
+const FORMER_AFTERNOON = ['13:30-14:00', '14:00-14:30', '14:30-15:00', '15:00-15:30', '15:30-16:00', '16:00-16:30', '16:30-17:00'];

@@ -1,17 +1,17 @@
-// The demo clinic's departments, doctors and a rolling week of schedules, plus a little booking
+// The demo clinic's departments, doctors and their weekly schedules, plus a little booking
 // history for the first demo patient. Pictures live under server/public/images/booking/.
 import type { Db } from '../../db';
 import { BODYMASS_GROUPS } from '../../../../src/contract/booking';
 import { scoreConstitution, storedAnswers } from '../../operations/constitution';
-import { addDays, weekday, type ClinicClock } from '../../time';
-import { writeTransaction } from '../../db/transactions';
+import { generateSchedules, type CounterPlaces } from '../../clinic/schedules';
+import { addDays, type ClinicClock } from '../../time';
 
 export const MORNING = ['08:00-08:30', '08:30-09:00', '09:00-09:30', '09:30-10:00', '10:00-10:30', '10:30-11:00', '11:00-11:30'];
 export const AFTERNOON = ['13:30-14:00', '14:00-14:30', '14:30-15:00', '15:00-15:30', '15:30-16:00', '16:00-16:30', '16:30-17:00'];
 /** Places per slot. */
 const SLOT_CAPACITY = 2;
-/** The rolling schedule: tomorrow and the six days after it. */
-export const SCHEDULE_DAYS = 7;
+/** The days ahead that the seed makes schedules for (the server then keeps SCHEDULE_DAYS of them). */
+const SCHEDULE_DAYS = 7;
 
 interface DeptSeed {
   code: string;
@@ -160,40 +160,17 @@ function hash(text: string): number {
 }
 
 /**
- * Makes the schedule plans and slots of the rolling week (tomorrow and the six days after it) that
- * do not exist yet, in the clinic's calendar. Called by the seed, and by the server at start and
- * when the clinic's day has changed, so a long-running demo always has a week ahead. Places taken
- * at the clinic's counter are simulated: some plans are fully booked, some slots full.
+ * Places taken at the clinic's counter in the demo, made up when a slot is made: some plans are
+ * fully booked (popular doctors' often), some slots full. The same slot always looks the same.
  */
-export function ensureSchedules(db: Db, clock: ClinicClock): void {
-  const today = clock.today();
-  const doctors = db.prepare('SELECT docid, code, weekly FROM doctors ORDER BY docid').all() as Array<{ docid: number; code: string; weekly: string }>;
-  const popular = new Set(DOCTORS.filter((d) => d.popular).map((d) => d.code));
-  const addPlan = db.prepare('INSERT OR IGNORE INTO plans (docid, date, half) VALUES (?, ?, ?)');
-  const addSlot = db.prepare('INSERT INTO slots (planid, timespan, capacity, booked) VALUES (?, ?, ?, ?)');
-  writeTransaction(db, () => {
-    for (let offset = 1; offset <= SCHEDULE_DAYS; offset++) {
-      const date = addDays(today, offset);
-      const day = weekday(date);
-      for (const doctor of doctors) {
-        const halves = doctor.weekly.split(',').filter((h) => h === `${day}am` || h === `${day}pm`);
-        for (const entry of halves) {
-          const half = entry.endsWith('am') ? 'am' : 'pm';
-          const result = addPlan.run(doctor.docid, date, half);
-          if (result.changes !== 1) continue;
-          const planid = Number(result.lastInsertRowid);
-          const seed = `${doctor.code}|${date}|${half}`;
-          const planFull = hash(seed) % 100 < (popular.has(doctor.code) ? 45 : 8);
-          for (const timespan of half === 'am' ? MORNING : AFTERNOON) {
-            const h = hash(`${seed}|${timespan}`);
-            const booked = planFull || h % 100 < 22 ? SLOT_CAPACITY : h % SLOT_CAPACITY;
-            addSlot.run(planid, timespan, SLOT_CAPACITY, booked);
-          }
-        }
-      }
-    }
-  });
-}
+export const demoCounterPlaces: CounterPlaces = ({ doctor, date, half, timespan, places }) => {
+  const seed = `${doctor}|${date}|${half}`;
+  const planFull = hash(seed) % 100 < (POPULAR.has(doctor) ? 45 : 8);
+  const h = hash(`${seed}|${timespan}`);
+  return planFull || h % 100 < 22 ? places : h % places;
+};
+
+const POPULAR = new Set(DOCTORS.filter((d) => d.popular).map((d) => d.code));
 
 export function seedBooking(db: Db, clock: ClinicClock): void {
   const addDept = db.prepare(
@@ -210,11 +187,17 @@ export function seedBooking(db: Db, clock: ClinicClock): void {
     }),
   );
   const addDoctor = db.prepare(
-    `INSERT INTO doctors (code, dept_code, name, title, fee_cents, skilful, img, expert, weekly, sort)
-     VALUES (@code, @dept, @name, @title, @fee, @skilful, @img, @expert, @weekly, @sort)`,
+    `INSERT INTO doctors (code, dept_code, name, title, fee_cents, skilful, img, expert, sort)
+     VALUES (@code, @dept, @name, @title, @fee, @skilful, @img, @expert, @sort)`,
   );
-  DOCTORS.forEach((d, i) => addDoctor.run({ ...d, img: `booking/doctor-${d.code}.svg`, sort: i + 1 }));
-  ensureSchedules(db, clock);
+  const addSchedule = db.prepare('INSERT INTO weekly_schedules (docid, weekday, timespan, places) VALUES (?, ?, ?, ?)');
+  DOCTORS.forEach(({ popular: _popular, weekly, ...d }, i) => {
+    const docid = Number(addDoctor.run({ ...d, img: `booking/doctor-${d.code}.svg`, sort: i + 1 }).lastInsertRowid);
+    for (const half of weekly.split(',')) {
+      for (const span of half.endsWith('am') ? MORNING : AFTERNOON) addSchedule.run(docid, Number(half[0]), span, SLOT_CAPACITY);
+    }
+  });
+  generateSchedules(db, clock, SCHEDULE_DAYS, demoCounterPlaces);
   seedHistory(db, clock.today());
 }
 

@@ -1,11 +1,11 @@
 // The demo clinic: its patients, accounts, doctors and schedules, content, visits, records, charges,
 // reports, drug orders and packages, written once into an empty database, and its daily refresh
-// (a week of schedules ahead, today's visits of the demo patients). The sandbox's only.
+// (today's visits of the demo patients). The sandbox's only.
 import { openDatabase, type Db, type OpenOptions } from '../../db';
 import { DEFAULT_SETTINGS } from '../../settings';
 import { clinicClock, type ClinicClock } from '../../time';
 import { seedAccounts } from './accounts';
-import { ensureSchedules, seedBooking } from './booking';
+import { seedBooking } from './booking';
 import { ensureCharges } from './charges';
 import { seedContent } from './content';
 import { seedFamily } from './family';
@@ -25,14 +25,13 @@ export function seedDemoClinic(db: Db, clock: ClinicClock): void {
   });
 }
 
-/** The demo schedules' rolling week ahead. */
-export const refreshDemoSchedules = ensureSchedules;
+export { demoCounterPlaces } from './booking';
 
-/** The demo patients' visits of today, made again when the server starts on a later day. */
-export function refreshDemoVisits(db: Db, clock: ClinicClock): void {
-  ensureRecords(db, clock);
-  ensureCharges(db);
-}
+/** The demo's daily steps, each applied on its own: the visits of today (made again on a later day) and the charges. */
+export const DEMO_REFRESH: ReadonlyArray<{ name: string; run(db: Db, clock: ClinicClock): void }> = [
+  { name: 'the demo visits of today', run: ensureRecords },
+  { name: 'the demo charges', run: (db) => ensureCharges(db) },
+];
 
 /** Opens a database with the demo clinic in it (where the benchmarks grow their data from). */
 export function openDemoDatabase(file: string, options: OpenOptions = {}): Db {
@@ -40,4 +39,42 @@ export function openDemoDatabase(file: string, options: OpenOptions = {}): Db {
   const at = options.now ?? new Date();
   seedDemoClinic(db, clinicClock(options.timeZone ?? DEFAULT_SETTINGS.timeZone, () => at));
   return db;
+}
+
+/** Whether the database holds the demo clinic (written by the seed, and not removed since). */
+export const holdsDemo = (db: Db) => db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined;
+
+/** Tables whose rows a clinic's own use writes: a database with rows in any of them and no demo is a clinic's. */
+const CLINIC_TABLES = ['patients', 'users', 'departments', 'doctors', 'news', 'health_articles', 'staff'];
+
+/** Whether the database holds a clinic's own data (no demo, and patients, accounts, doctors, articles or staff). */
+export const holdsClinicData = (db: Db) =>
+  !holdsDemo(db) && CLINIC_TABLES.some((table) => db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() !== undefined);
+
+/** What a database keeps when the demo goes: its schema record, its settings and the clinic's standard texts. */
+const KEPT_TABLES = new Set(['migrations', 'meta', 'provisions']);
+const DEMO_MARKS = ['seeded', 'records_day', 'charges_seeded'];
+
+/**
+ * Removes the demo clinic and everything done while trying it (a demo database never holds a
+ * clinic's own data: the server refuses to start on a mix), in one transaction; answers the rows
+ * removed. Foreign keys are checked once at the end, as the tables empty in any order.
+ */
+export function removeDemo(db: Db): number {
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]).filter(
+    (name) => !KEPT_TABLES.has(name),
+  );
+  db.pragma('foreign_keys = OFF');
+  try {
+    return db.transaction(() => {
+      let removed = 0;
+      for (const table of tables) removed += db.prepare(`DELETE FROM "${table}"`).run().changes;
+      if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get()) db.prepare('DELETE FROM sqlite_sequence').run();
+      db.prepare(`DELETE FROM meta WHERE key IN (${DEMO_MARKS.map(() => '?').join(', ')})`).run(...DEMO_MARKS);
+      if ((db.pragma('foreign_key_check') as unknown[]).length) throw new Error('rows that refer to removed ones are left');
+      return removed;
+    })();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
 }

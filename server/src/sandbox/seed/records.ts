@@ -309,13 +309,20 @@ function seedToday(db: Db, clock: ClinicClock): void {
   const spans = [...MORNING, ...AFTERNOON];
   const ahead = spans.findIndex((span) => startMinutes(span) - minutesNow >= 45);
   const first = ahead === -1 ? spans.length - 2 : Math.min(ahead, spans.length - 2);
-  const queued = bookingFor(db, account, person, 'D4002', today, spans[first]!, 3, `${addDays(today, -2)} 19:40:00`);
-  db.prepare(
-    `INSERT INTO queues (docid, day, issued, called) VALUES (?, ?, ?, ?)
-     ON CONFLICT (docid, day) DO UPDATE SET issued = MAX(issued, excluded.issued), called = MAX(called, excluded.called)`,
-  ).run(queued.docid, today, QUEUED_BEFORE, CALLED_BEFORE);
-  queueVisit(db, queued.appointid, now);
-  bookingFor(db, account, person, 'D1001', today, spans[first + 1]!, 1, `${addDays(today, -1)} 21:05:00`);
+  // A booking of today with that doctor that already exists, in any state, is left as it is.
+  const booked = (doctor: string) =>
+    db
+      .prepare('SELECT 1 FROM appointments a JOIN doctors d ON d.docid = a.docid WHERE a.refpatid = ? AND d.code = ? AND a.date = ?')
+      .get(person.patid, doctor, today) !== undefined;
+  if (!booked('D4002')) {
+    const queued = bookingFor(db, account, person, 'D4002', today, spans[first]!, 3, `${addDays(today, -2)} 19:40:00`);
+    db.prepare(
+      `INSERT INTO queues (docid, day, issued, called) VALUES (?, ?, ?, ?)
+       ON CONFLICT (docid, day) DO UPDATE SET issued = MAX(issued, excluded.issued), called = MAX(called, excluded.called)`,
+    ).run(queued.docid, today, QUEUED_BEFORE, CALLED_BEFORE);
+    queueVisit(db, queued.appointid, now);
+  }
+  if (!booked('D1001')) bookingFor(db, account, person, 'D1001', today, spans[first + 1]!, 1, `${addDays(today, -1)} 21:05:00`);
 }
 
 function seedMedicines(db: Db): void {
