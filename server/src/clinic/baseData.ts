@@ -6,6 +6,7 @@
 import type { Db } from '../db';
 import { prepared, preparedValue } from '../db/statements';
 import { cents, yuan } from '../money';
+import { writeTransaction } from '../db/transactions';
 
 export interface DepartmentData {
   code: string;
@@ -221,7 +222,7 @@ export function importClinicData(db: Db, fileText: string): ImportCounts {
   }
   const known = new Set(preparedValue(db, 'SELECT code FROM departments').all() as string[]);
   const data = checkClinicData(parsed, { departments: known });
-  return db.transaction(() => writeClinicData(db, data)).immediate();
+  return writeTransaction(db, () => writeClinicData(db, data));
 }
 
 function writeClinicData(db: Db, data: ClinicData): ImportCounts {

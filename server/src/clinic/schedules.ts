@@ -4,6 +4,7 @@
 // schedule no longer has it), and a plan left without slots or bookings goes with it.
 import type { Db } from '../db';
 import { prepared } from '../db/statements';
+import { writeTransaction } from '../db/transactions';
 import { addDays, weekday, type ClinicClock } from '../time';
 
 /** The half-day of a time span "08:00-08:30": spans that start before noon are the morning's. */
@@ -34,7 +35,7 @@ interface SlotRow {
 /** Makes the plans and slots of tomorrow and the `days` - 1 days after it, in one transaction. */
 export function generateSchedules(db: Db, clock: ClinicClock, days: number, counterPlaces: CounterPlaces = () => 0): void {
   const today = clock.today();
-  db.transaction(() => {
+  writeTransaction(db, () => {
     for (let offset = 1; offset <= days; offset++) {
       const date = addDays(today, offset);
       const wanted = prepared(
@@ -72,7 +73,7 @@ export function generateSchedules(db: Db, clock: ClinicClock, days: number, coun
            AND NOT EXISTS (SELECT 1 FROM appointments a WHERE a.planid = plans.planid)`,
       ).run(date);
     }
-  })();
+  });
 }
 
 const hasBookings = (db: Db, slotid: number) => prepared(db, 'SELECT 1 FROM appointments WHERE slotid = ? LIMIT 1').get(slotid) !== undefined;

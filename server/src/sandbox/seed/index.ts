@@ -66,14 +66,14 @@ export function removeDemo(db: Db): number {
   );
   db.pragma('foreign_keys = OFF');
   try {
-    return db.transaction(() => {
+    return writeTransaction(db, () => {
       let removed = 0;
       for (const table of tables) removed += db.prepare(`DELETE FROM "${table}"`).run().changes;
       if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get()) db.prepare('DELETE FROM sqlite_sequence').run();
       db.prepare(`DELETE FROM meta WHERE key IN (${DEMO_MARKS.map(() => '?').join(', ')})`).run(...DEMO_MARKS);
       if ((db.pragma('foreign_key_check') as unknown[]).length) throw new Error('rows that refer to removed ones are left');
       return removed;
-    })();
+    });
   } finally {
     db.pragma('foreign_keys = ON');
   }
