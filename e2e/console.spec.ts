@@ -132,6 +132,8 @@ test('a doctor finishes a visit and the patient sees the case record and pays th
   await succeeded(doctor, '就诊已完成，开具处方 1 张');
 
   const admin = await console_(browser, server, 'admin');
+  await expect(table(admin, '员工账号').getByRole('row').filter({ hasText: 'pharmacy' })).toContainText('正常');
+  await expectAccessible(admin, 'console staff accounts');
   await admin.getByRole('menuitem', { name: '操作记录' }).click();
   const trail = table(admin, '操作记录');
   await expect(trail.getByRole('row').filter({ hasText: '完成就诊' }).filter({ hasText: '李明华' })).toHaveCount(1);

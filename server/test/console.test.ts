@@ -1,8 +1,13 @@
 // The staff console's API on a real database: every role against every action, the sign-in with
 // its lock-out, the audit trail, and a closed day reaching its patients.
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
 import { consoleRoutes } from '../src/console';
+import { defineSettings } from '../src/settings';
 import { DEMO_STAFF } from '../src/console/demo';
 import { ACTIONS, ROLES, type Role } from '../src/console/roles';
 import { addDays } from '../src/time';
@@ -10,6 +15,15 @@ import { ENDPOINT_PATHS } from '../../src/config/endpoints';
 import { LI, startServer, type ConsoleClient, type TestServer } from './harness';
 
 const auditCount = (server: TestServer) => server.db.prepare('SELECT COUNT(*) FROM staff_audit').pluck().get() as number;
+
+async function withFolder(run: (dir: string) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-staff-'));
+  try {
+    await run(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 // Each group has a server of its own: some move its clock by hours.
 let server: TestServer;
@@ -218,4 +232,40 @@ describe('closing', () => {
     expect((await desk.post('desk/slot/close', { slotid: slot.slotid })).body.message).toBe('该时段已停诊');
     expect((await desk.post('desk/day/close', { day: addDays(server.time.today(), -1) })).body.message).toBe('不能停诊已过去的日期');
   });
+});
+
+describe('the command line', () => {
+  it('makes an admin on a fresh database with the sandbox off, who signs in; a short password and a second one of the login are refused', { timeout: 60_000 }, () =>
+    withFolder(async (dir) => {
+      const staff = (args: string[], input = '') =>
+        spawnSync(process.execPath, ['--import', 'tsx', 'server/src/console/cli.ts', ...args], {
+          input,
+          encoding: 'utf8',
+          env: { ...process.env, DATA_DIR: dir, SANDBOX: 'off' },
+        });
+      expect(staff(['add', 'admin1', 'admin'], 'short\n')).toMatchObject({ status: 1, stderr: '密码至少10个字符\n' });
+      expect(staff(['add', 'admin1', 'admin'], 'correct horse battery\n')).toMatchObject({ status: 0, stdout: 'added admin1 (admin)\n' });
+      expect(staff(['add', 'admin1', 'desk'], 'another long password\n')).toMatchObject({ status: 1, stderr: '登录名 admin1 已存在\n' });
+      expect(staff(['add', 'dr', 'doctor'], 'another long password\n')).toMatchObject({ status: 1, stderr: '医生账号需指定医生编码\n' });
+      expect(staff(['list']).stdout).toMatch(/^admin1\tadmin\t管理员\t-\tactive\t/);
+
+      const built = buildApp({ settings: defineSettings({ dataDir: dir, sandbox: false }) });
+      try {
+        const signIn = (password: string) =>
+          built.app.inject({ method: 'POST', url: '/console/api/session', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ login: 'admin1', password }) });
+        expect((await signIn('correct horse batterY')).json()).toEqual({ ok: false, message: '账号或密码错误' });
+        const right = await signIn('correct horse battery');
+        expect(right.json()).toMatchObject({ ok: true, data: { login: 'admin1', role: 'admin' } });
+        const trail = built.db.prepare('SELECT login, action, detail FROM staff_audit ORDER BY id').all();
+        expect(trail).toEqual([
+          { login: '(命令行)', action: 'staff.add', detail: '{"login":"admin1","role":"admin"}' },
+          { login: 'admin1', action: 'session.signIn', detail: '{}' },
+        ]);
+      } finally {
+        await built.close();
+      }
+      expect(staff(['disable', 'admin1'])).toMatchObject({ status: 0, stdout: 'disabled admin1\n' });
+      expect(staff(['bogus']).status).toBe(2);
+    }),
+  );
 });

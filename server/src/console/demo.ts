@@ -1,5 +1,5 @@
 // The demo clinic's staff (sandbox only): one account per role, all with the password that the
-// README gives. The doctor's account is 陈德明's (D1001), whom 李明华 has booked for today.
+// README gives. (A database with the demo in it never starts with the sandbox off.) The doctor's account is 陈德明's (D1001), whom 李明华 has booked for today.
 import type { Db } from '../db';
 import { prepared } from '../db/statements';
 import { hashSecretSync } from '../security/passwords';
