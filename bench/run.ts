@@ -645,9 +645,11 @@ async function memoryFigures(): Promise<Figure[]> {
     await load(10_000);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const started = rssMb(server.pid);
+    if (process.env.BENCH_RSS_DETAIL) console.log(readFileSync(`/proc/${server.pid}/status`, 'utf8').split('\n').filter((l) => /^Rss/.test(l)).join(' '));
     let sent = 0;
     while (sent < MEMORY_REQUESTS) sent += await load(100_000);
     await new Promise((resolve) => setTimeout(resolve, 1000));
+    if (process.env.BENCH_RSS_DETAIL) console.log(readFileSync(`/proc/${server.pid}/status`, 'utf8').split('\n').filter((l) => /^Rss/.test(l)).join(' '));
     return [
       {
         name: `server memory (RSS) after ${sent.toLocaleString('en')} requests`,

@@ -2,7 +2,8 @@
 // private key signs our requests and order strings, Alipay's public key verifies its notifications
 // and its answers. Alipay reads every timestamp as Beijing time, whatever zone this machine is in.
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
-import { AlipaySdk } from 'alipay-sdk';
+import { createRequire } from 'node:module';
+import type * as AlipaySdkModule from 'alipay-sdk';
 import { yuan } from '../money';
 import { clinicClock } from '../time';
 import type { ChannelOrderRequest, NoticeReading, PaymentProvider, ProviderPayment, ProviderReply } from '../services';
@@ -127,16 +128,23 @@ class UnverifiedAnswer extends Error {
   }
 }
 
-/** The SDK, with every answer that fails verification (the SDK trips over a missing signature) as an UnverifiedAnswer. */
-class VerifyingSdk extends AlipaySdk {
-  override checkResponseSign(body: string, responseKey: string, sign: string | undefined, traceId: string): void {
-    if (!sign) throw new UnverifiedAnswer(body);
-    try {
-      super.checkResponseSign(body, responseKey, sign, traceId);
-    } catch {
-      throw new UnverifiedAnswer(body);
+/**
+ * The SDK, with every answer that fails verification (the SDK trips over a missing signature) as an
+ * UnverifiedAnswer. It (some 15 MB in memory) is loaded only by a server that takes Alipay.
+ */
+function verifyingSdk(options: ConstructorParameters<typeof AlipaySdkModule.AlipaySdk>[0]) {
+  const { AlipaySdk } = createRequire(import.meta.url)('alipay-sdk') as typeof AlipaySdkModule;
+  class VerifyingSdk extends AlipaySdk {
+    override checkResponseSign(body: string, responseKey: string, sign: string | undefined, traceId: string): void {
+      if (!sign) throw new UnverifiedAnswer(body);
+      try {
+        super.checkResponseSign(body, responseKey, sign, traceId);
+      } catch {
+        throw new UnverifiedAnswer(body);
+      }
     }
   }
+  return new VerifyingSdk(options);
 }
 
 /** The failure of a query as a message that quotes no answer body (the SDK's own messages do). */
@@ -166,7 +174,7 @@ export function createAlipayProvider(settings: AlipaySettings, options: AlipayPr
   const notifyUrl = settings.notifyUrl ?? options.notifyUrl;
   if (!notifyUrl) throw new Error('Alipay needs the address of its notifications: set ALIPAY_NOTIFY_URL or PUBLIC_ORIGIN');
   const beijing = clinicClock('Asia/Shanghai', options.now);
-  const sdk = new VerifyingSdk({
+  const sdk = verifyingSdk({
     appId: settings.appId,
     privateKey: settings.privateKey,
     keyType: 'PKCS8',

@@ -3,7 +3,8 @@
 // minutes of validity, under the approved signature name. The notice that a booked slot was closed
 // goes out in a template of its own (TENCENT_SMS_CLOSED_TEMPLATE_ID, three parameters: when, the
 // department and doctor, the refund in yuan or "0"); without it such texts are not sent and logged.
-import { sms } from 'tencentcloud-sdk-nodejs-sms';
+import { createRequire } from 'node:module';
+import type * as TencentSmsSdk from 'tencentcloud-sdk-nodejs-sms';
 import { SmsNotSent, type SmsGateway } from '../services';
 import { httpAddress, plainSetting, requireAllOrNone, secretSetting } from './secrets';
 
@@ -97,6 +98,8 @@ interface SdkError {
 /** A gateway that sends through Tencent Cloud; `warn` gets one line per failed send, without the number or the code. */
 export function createTencentSms(settings: TencentSmsSettings, warn: (line: string) => void): SmsGateway {
   const url = new URL(settings.endpoint);
+  // The SDK (some 17 MB in memory) is loaded only by a server that sends through it.
+  const { sms } = createRequire(import.meta.url)('tencentcloud-sdk-nodejs-sms') as typeof TencentSmsSdk;
   const client = new sms.v20210111.Client({
     credential: { secretId: settings.secretId, secretKey: settings.secretKey },
     region: settings.region,
