@@ -13,6 +13,17 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
 }
 
+test("the build's scripts and styles go without the page's headers, but keep nosniff and the resource policy", async ({ request }) => {
+  const page = await (await request.get('/')).text();
+  const files = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]!);
+  expect(files.length).toBeGreaterThan(1);
+  for (const file of files) {
+    const headers = (await request.get(file)).headers();
+    expect([file, headers['content-security-policy'], headers['x-frame-options'], headers['cross-origin-opener-policy']]).toEqual([file, undefined, undefined, undefined]);
+    expect([file, headers['x-content-type-options'], headers['cross-origin-resource-policy']]).toEqual([file, 'nosniff', 'same-site']);
+  }
+});
+
 test('the app page carries its content security policy, refuses to be framed and keeps referrers to the origin', async ({ request }) => {
   const headers = (await request.get('/')).headers();
   const policy = headers['content-security-policy'] ?? '';

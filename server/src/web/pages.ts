@@ -11,6 +11,23 @@ import type { ServerParts } from './parts';
 
 const DIST_DIR = fileURLToPath(new URL('../../../dist/', import.meta.url));
 
+/**
+ * Headers that act only on a document (or a worker's script): a script, style sheet, font or picture
+ * of the build goes without them, so that a phone's first start does not receive them twenty times.
+ * nosniff and the resource policy stay: they act on exactly those files.
+ */
+const DOCUMENT_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
 export const appPages =
   ({ settings }: ServerParts): FastifyPluginAsync =>
   async (pages) => {
@@ -54,6 +71,10 @@ export const appPages =
       setHeaders: (res, path) => {
         res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
+    });
+    // helmet writes its headers on the raw answer as the request comes in
+    pages.addHook('onSend', async (request, reply) => {
+      if (request.url.startsWith('/assets/')) for (const name of DOCUMENT_HEADERS) reply.raw.removeHeader(name);
     });
     pages.get('/', (_request, reply) => reply.sendFile('index.html'));
     // The staff console: a page of its own in the same build.
