@@ -3,6 +3,10 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect, signIn } from './fixtures';
 import { expectAccessible } from './accessibility';
 import { audited, confirmation, front, openForm, pay } from './road';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { growLists } from '../bench/lists';
+import { LIST_PAGE } from '../src/contract/schema';
 
 // The booking road as a patient walks it: department, doctor, a free slot, the form, the payment,
 // the confirmation with its QR code, the self-test and the records.
@@ -231,4 +235,29 @@ test('with the server out of reach the bookings list claims nothing, and a pull-
   await pullDown(page, list.locator('.list'));
   await expect(list.locator('.appoint-entry')).toHaveCount(8); // the demo patient's bookings, those of her visits among them
   await expect(list.getByText('暂无预约记录')).toHaveCount(0);
+});
+
+test('a long booking history comes a page at a time: scrolling to the end loads the next, the newest first', async ({ page, server }) => {
+  const db = new Database(join(server.dataDir, 'clinic.db'));
+  growLists(db, { patid: '1000001', patno: '330106198503152310', userid: 1, name: '李明华', cardno: '880000001' }, 45);
+  db.close();
+  await signIn(page, '13800000001');
+  const pages: unknown[] = [];
+  page.on('request', (request) => request.url().endsWith('/tamsiro/app/his/appoint') && pages.push(request.postDataJSON().params.offset));
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByText('预约记录', { exact: true }).filter({ visible: true }).first().click();
+  const list = front(page, '.records-page');
+  const entries = list.locator('.appoint-entry');
+  await expect(entries).toHaveCount(LIST_PAGE);
+  for (const shown of [2 * LIST_PAGE, 45 + 8]) {
+    await entries.last().scrollIntoViewIfNeeded();
+    await expect(entries).toHaveCount(shown, { timeout: 15_000 });
+  }
+  await entries.last().scrollIntoViewIfNeeded();
+  await page.waitForTimeout(1500);
+  expect(pages).toEqual([0, LIST_PAGE, 2 * LIST_PAGE]);
+  // the latest day first: the grown bookings, yesterday, come after the demo's coming ones
+  const days = await entries.evaluateAll((rows) => rows.map((row) => /\d{4}-\d{2}-\d{2}/.exec(row.textContent ?? '')?.[0] ?? ''));
+  expect(days.filter((day) => day === '')).toEqual([]);
+  expect(days).toEqual([...days].sort().reverse());
 });
