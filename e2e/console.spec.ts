@@ -141,6 +141,11 @@ test('a doctor finishes a visit and the patient sees the case record and pays th
   await expect(trail.getByRole('row').filter({ hasText: '签到' }).filter({ hasText: 'desk' })).toHaveCount(1);
   await shot(admin, 'audit');
   await expectAccessible(admin, 'console audit trail');
+  await admin.getByRole('menuitem', { name: '诊所资料' }).click();
+  const download = admin.waitForEvent('download');
+  await admin.getByRole('button', { name: '导出诊所资料' }).click();
+  expect((await download).suggestedFilename()).toBe('clinic.json');
+  await expectAccessible(admin, 'console clinic data');
 
   await signIn(page, '13800000001');
   await page.getByRole('tab', { name: '我的' }).click();

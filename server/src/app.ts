@@ -96,8 +96,9 @@ export function buildApp(options: BuildOptions): BuiltApp {
   // Once a day (at start, then just after each of the clinic's midnights): the plans and slots of
   // the days ahead and, in the sandbox, the demo's refresh. A step that cannot apply is logged and
   // left for the next day; it never stops the server.
+  const makeSchedules = () => generateSchedules(db, clock, settings.scheduleDays, sandbox ? demoCounterPlaces : undefined);
   const dailySteps: Array<{ name: string; run(): void }> = [
-    { name: 'the schedules of the days ahead', run: () => generateSchedules(db, clock, settings.scheduleDays, sandbox ? demoCounterPlaces : undefined) },
+    { name: 'the schedules of the days ahead', run: makeSchedules },
     ...(sandbox ? DEMO_REFRESH.map((step) => ({ name: step.name, run: () => step.run(db, clock) })) : []),
   ];
   const runDaily = () => {
@@ -122,7 +123,7 @@ export function buildApp(options: BuildOptions): BuiltApp {
     requestRules(parts),
     operationRoutes(parts),
     ...(sandbox ? [sandboxRoutes(parts, sandbox)] : []),
-    staffConsolePlugin(parts, sandbox),
+    staffConsolePlugin(parts, sandbox, makeSchedules),
     paymentNotices(parts),
     appPages(parts),
     pictures(parts),
@@ -146,8 +147,12 @@ export function buildApp(options: BuildOptions): BuiltApp {
   return { app, db, payments: services.payments, backups, settleLostPayments, runDaily, close };
 }
 
-/** The staff console's API. Its courier is the sandbox's while it is on. */
-function staffConsolePlugin({ db, settings, clock, services, uploadsDir, logError }: ServerParts, sandbox: Sandbox | null): FastifyPluginAsync {
+/** The staff console's API. Its courier is the sandbox's while it is on; an import of the clinic's data makes the schedules ahead at once. */
+function staffConsolePlugin(
+  { db, settings, clock, services, uploadsDir, logError }: ServerParts,
+  sandbox: Sandbox | null,
+  makeSchedules: () => void,
+): FastifyPluginAsync {
   if (sandbox) ensureDemoStaff(db, clock);
   const courier: CourierDesk = sandbox
     ? {
@@ -156,7 +161,7 @@ function staffConsolePlugin({ db, settings, clock, services, uploadsDir, logErro
         advance: (shipperCode, waybill, at) => advanceWaybill(db, shipperCode, waybill, at) === SIGNED_FOR,
       }
     : { companies: COURIERS, take: () => undefined, advance: null };
-  return staffConsole({ db, settings, clock, sms: services.sms, courier, uploadsDir, logError });
+  return staffConsole({ db, settings, clock, sms: services.sms, courier, makeSchedules, uploadsDir, logError });
 }
 
 /**

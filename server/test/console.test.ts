@@ -38,7 +38,7 @@ describe('roles', () => {
   ownServer();
 
   it('lets each role do exactly its actions of the table, on every route, and nobody signed out', async () => {
-    const routes = consoleRoutes({ companies: {}, take: () => undefined, advance: null });
+    const routes = consoleRoutes({ courier: { companies: {}, take: () => undefined, advance: null }, makeSchedules: () => undefined });
     expect(new Set(routes.map((r) => r.action))).toEqual(new Set(Object.keys(ACTIONS)));
     const clients = new Map<Role, ConsoleClient>();
     for (const { login, role } of DEMO_STAFF) {
@@ -268,4 +268,28 @@ describe('the command line', () => {
       expect(staff(['bogus']).status).toBe(2);
     }),
   );
+});
+
+describe('the clinic’s data', () => {
+  ownServer();
+
+  it('an admin exports it and imports a changed file, which makes the schedules ahead; a bad file changes nothing and names its rows', async () => {
+    const admin = await server.staff('admin');
+    const exported = (await admin.get('admin/clinic')).body.data;
+    expect(exported.departments.length).toBeGreaterThan(0);
+    const doctor = exported.doctors[0];
+    const changed = { ...exported, doctors: [{ ...doctor, name: '陈德明（新）' }, ...exported.doctors.slice(1)] };
+    const file = (data: unknown) => ({ field: 'file', filename: 'clinic.json', type: 'application/json', data: Buffer.from(JSON.stringify(data)) });
+    const imported = await admin.upload('admin/clinic/import', file(changed));
+    expect(imported.body).toMatchObject({ ok: true, data: { doctors: { added: 0, updated: exported.doctors.length } } });
+    expect(server.db.prepare('SELECT name FROM doctors WHERE code = ?').pluck().get(doctor.code)).toBe('陈德明（新）');
+
+    const before = auditCount(server);
+    const bad = await admin.upload('admin/clinic/import', file({ ...exported, doctors: [{ ...doctor, department: 'NOPE' }] }));
+    expect(bad.body.ok).toBe(false);
+    expect(bad.body.message).toMatch(/^诊所资料有误，未导入：\n.*department/);
+    expect(server.db.prepare('SELECT name FROM doctors WHERE code = ?').pluck().get(doctor.code)).toBe('陈德明（新）');
+    expect(auditCount(server)).toBe(before);
+    expect((await (await server.staff('desk')).get('admin/clinic')).status).toBe(403);
+  });
 });

@@ -59,6 +59,8 @@ export interface ConsoleReply {
 export interface ConsoleClient {
   get(path: string): Promise<ConsoleReply>;
   post(path: string, payload?: Record<string, unknown>, headers?: Record<string, string>): Promise<ConsoleReply>;
+  /** Posts one file as the console's upload does. */
+  upload(path: string, part: UploadPart): Promise<ConsoleReply>;
   signIn(login: string, password?: string): Promise<ConsoleReply>;
   cookie(): string;
 }
@@ -232,12 +234,12 @@ export async function startServer(
 
   function consoleClient(): ConsoleClient {
     let jar = '';
-    async function send(method: 'GET' | 'POST', path: string, payload?: Record<string, unknown>, headers: Record<string, string> = {}): Promise<ConsoleReply> {
+    async function send(method: 'GET' | 'POST', path: string, payload?: Record<string, unknown>, headers: Record<string, string> = {}, body?: Buffer): Promise<ConsoleReply> {
       const response = await built.app.inject({
         method,
         url: `/console/api/${path}`,
         headers: { ...(payload ? { 'content-type': 'application/json' } : {}), ...(jar ? { cookie: jar } : {}), ...headers },
-        payload: payload ? JSON.stringify(payload) : undefined,
+        payload: body ?? (payload ? JSON.stringify(payload) : undefined),
       });
       const raw = response.headers['set-cookie'];
       const setCookie = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
@@ -250,6 +252,10 @@ export async function startServer(
     return {
       get: (path) => send('GET', path),
       post: (path, payload = {}, headers) => send('POST', path, payload, headers),
+      upload(path, part) {
+        const { payload, contentType } = multipart({}, [part]);
+        return send('POST', path, undefined, { 'content-type': contentType }, payload);
+      },
       signIn: (login, password = DEMO_STAFF_PASSWORD) => send('POST', 'session', { login, password }),
       cookie: () => jar,
     };

@@ -1,5 +1,8 @@
-// An admin's work: the staff accounts and the audit trail.
+// An admin's work: the staff accounts, the audit trail, and the clinic's base data (departments,
+// doctors, weekly schedules, the about text) in the import file's format (docs/clinic-data.md).
+import { BadClinicData, exportClinicData, importClinicData } from '../clinic/baseData';
 import { prepared } from '../db/statements';
+import { Refusal } from '../refusal';
 import { readAudit } from './audit';
 import { dayOf, textOf } from './fields';
 import type { ConsoleRoute } from './plugin';
@@ -13,7 +16,7 @@ const pageOf = (value: unknown) => {
 
 const optionalDay = (value: unknown) => (value === undefined || value === '' ? undefined : dayOf(value, null));
 
-export const adminRoutes: ConsoleRoute[] = [
+export const adminRoutes = (makeSchedules: () => void): ConsoleRoute[] => [
   {
     action: 'staff.list',
     method: 'GET',
@@ -53,5 +56,31 @@ export const adminRoutes: ConsoleRoute[] = [
       }),
       actions: Object.fromEntries([['session.signIn', '登录控制台'], ...Object.entries(ACTIONS).map(([key, value]) => [key, value.text])]),
     }),
+  },
+  {
+    action: 'clinic.export',
+    method: 'GET',
+    path: 'admin/clinic',
+    run: ({ db }) => exportClinicData(db),
+  },
+  {
+    action: 'clinic.import',
+    method: 'POST',
+    path: 'admin/clinic/import',
+    write: true,
+    upload: true,
+    run(ctx) {
+      const file = ctx.files[0];
+      if (!file) throw new Refusal('请选择诊所资料文件');
+      try {
+        const counts = importClinicData(ctx.db, file.data.toString('utf8'));
+        makeSchedules();
+        ctx.audit(null, { imported: counts });
+        return counts;
+      } catch (error) {
+        if (error instanceof BadClinicData) throw new Refusal(`诊所资料有误，未导入：\n${error.message}`);
+        throw error;
+      }
+    },
   },
 ];

@@ -5,7 +5,7 @@
 // The database is the server's (DATA_DIR); each change is in the audit trail.
 import { join, resolve } from 'node:path';
 import { openDatabase } from '../db';
-import { Refusal } from '../operations/operation';
+import { Refusal } from '../refusal';
 import { storageSettings } from '../settings';
 import { clinicClock } from '../time';
 import { COMMAND_LINE } from './audit';

@@ -7,7 +7,7 @@ import { prepared } from '../db/statements';
 import { cancelBooking } from '../clinic/bookings';
 import { callNext, checkIn } from '../clinic/visits';
 import { recordCureUse } from '../clinic/cureUses';
-import { Refusal } from '../operations/operation';
+import { Refusal } from '../refusal';
 import { yuan } from '../operations/shared';
 import type { ConsoleContext, ConsoleRoute } from './plugin';
 import { dayOf, idOf, textOf } from './fields';

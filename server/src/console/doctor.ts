@@ -4,7 +4,7 @@
 import type { Db } from '../db';
 import { prepared } from '../db/statements';
 import { finishVisit, PRESCRIPTION_NAMES, type PrescriptionInput, type PrescriptionKind } from '../clinic/visits';
-import { Refusal } from '../operations/operation';
+import { Refusal } from '../refusal';
 import { yuan } from '../operations/shared';
 import type { StaffMember } from './sessions';
 import type { ConsoleRoute } from './plugin';

@@ -7,7 +7,7 @@ import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db';
 import { prepared } from '../db/statements';
-import { Refusal } from '../operations/operation';
+import { Refusal } from '../refusal';
 import { pictureType } from '../operations/uploads';
 import { idOf, textOf } from './fields';
 import type { ConsoleContext, ConsoleRoute } from './plugin';

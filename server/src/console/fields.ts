@@ -1,5 +1,5 @@
 // Reading the console's request fields: a bad one is refused with the field's name.
-import { Refusal } from '../operations/operation';
+import { Refusal } from '../refusal';
 import type { ClinicClock } from '../time';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;

@@ -9,6 +9,18 @@ import { consolePlugin, type ConsoleDeps } from './plugin';
 export { CONSOLE_API } from './plugin';
 export type { CourierDesk } from './pharmacy';
 
-export const consoleRoutes = (courier: CourierDesk) => [...adminRoutes, ...deskRoutes, ...doctorRoutes, ...pharmacyRoutes(courier), ...editorRoutes];
+export interface ConsoleParts {
+  courier: CourierDesk;
+  /** Makes the plans and slots of the days ahead from the weekly schedules. */
+  makeSchedules(): void;
+}
 
-export const staffConsole = (deps: ConsoleDeps & { courier: CourierDesk }) => consolePlugin(consoleRoutes(deps.courier), deps);
+export const consoleRoutes = ({ courier, makeSchedules }: ConsoleParts) => [
+  ...adminRoutes(makeSchedules),
+  ...deskRoutes,
+  ...doctorRoutes,
+  ...pharmacyRoutes(courier),
+  ...editorRoutes,
+];
+
+export const staffConsole = (deps: ConsoleDeps & ConsoleParts) => consolePlugin(consoleRoutes(deps), deps);

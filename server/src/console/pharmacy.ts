@@ -3,7 +3,7 @@
 // one step at a time; otherwise the delivery once the courier reports it.
 import { prepared } from '../db/statements';
 import { ORDER_STATUS_TEXT, recordDelivery, shipOrder, type OrderStatus } from '../operations/drugOrders';
-import { Refusal } from '../operations/operation';
+import { Refusal } from '../refusal';
 import { yuan } from '../operations/shared';
 import { idOf, textOf } from './fields';
 import type { ConsoleRoute } from './plugin';

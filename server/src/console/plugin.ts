@@ -5,7 +5,8 @@
 // database (a text message) goes out once that transaction has committed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
-import { Refusal, type UploadedFile } from '../operations/operation';
+import type { UploadedFile } from '../operations/operation';
+import { Refusal } from '../refusal';
 import type { SmsGateway } from '../services';
 import type { ServerSettings } from '../settings';
 import type { ClinicClock } from '../time';
@@ -128,7 +129,7 @@ export function consolePlugin(routes: readonly ConsoleRoute[], deps: ConsoleDeps
           const files: UploadedFile[] = [];
           let body = recordOf(request.body);
           if (route.upload) {
-            if (!request.isMultipart()) throw new Refusal('请选择要上传的图片');
+            if (!request.isMultipart()) throw new Refusal('请选择要上传的文件');
             body = {};
             for await (const part of request.parts({ limits: { fileSize: FILE_LIMIT, files: 1, fields: 10 } })) {
               if (part.type === 'file') files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() });

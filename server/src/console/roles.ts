@@ -11,6 +11,8 @@ export const ACTIONS = {
   'staff.add': { roles: ['admin'], text: '新增员工账号' },
   'staff.disable': { roles: ['admin'], text: '停用员工账号' },
   'audit.read': { roles: ['admin'], text: '查看操作记录' },
+  'clinic.export': { roles: ['admin'], text: '导出诊所资料（科室、医生、排班、关于我们）' },
+  'clinic.import': { roles: ['admin'], text: '导入诊所资料' },
   'schedule.read': { roles: ['desk'], text: '查看排班' },
   'slot.close': { roles: ['desk'], text: '停诊一个时段（取消其预约并退款、短信通知）' },
   'day.close': { roles: ['desk'], text: '停诊一天（取消其预约并退款、短信通知）' },

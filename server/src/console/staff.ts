@@ -3,7 +3,7 @@
 // (`npm run staff`) or by an admin in the console; either way the change is in the audit trail.
 import type { Db } from '../db';
 import { prepared } from '../db/statements';
-import { Refusal } from '../operations/operation';
+import { Refusal } from '../refusal';
 import { hashSecret } from '../security/passwords';
 import type { ClinicClock } from '../time';
 import { recordAudit, type Actor } from './audit';
