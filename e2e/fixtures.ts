@@ -4,7 +4,7 @@ import { startServer, type RunningServer } from './server';
 /** The consent dialog of a start that has not answered it yet. */
 export const consentDialog = (page: Page) => page.getByRole('dialog', { name: '隐私政策与服务协议' });
 
-/** From now on the patient agrees to the privacy policy whenever the dialog asks on this page. */
+/** From now on the patient agrees to the privacy policy (and a new account to its medical data) whenever asked on this page. */
 export async function agreeWhenAsked(page: Page): Promise<void> {
   await page.addLocatorHandler(
     consentDialog(page),
@@ -15,6 +15,10 @@ export async function agreeWhenAsked(page: Page): Promise<void> {
     },
     { noWaitAfter: true },
   );
+  // A new account is asked once for its consent to medical data, too.
+  await page.addLocatorHandler(page.getByRole('dialog').filter({ hasText: '医疗信息授权' }), (dialog) => dialog.getByRole('button', { name: '同意', exact: true }).click(), {
+    noWaitAfter: true,
+  });
 }
 
 /**

@@ -253,6 +253,7 @@ const CASES: Array<[OperationKey, Case]> = [
     },
   ],
   ['querySignIns', { fields: () => ({}) }],
+  ['setMedicalConsent', { fields: () => ({ agree: 1 }) }],
   [
     'endSignIn',
     {

@@ -184,3 +184,30 @@ describe('deleting the account', () => {
     expect(account(NEWCOMER.phone)).toBe(first + 1);
   });
 });
+
+describe('consent to medical data', () => {
+  it('a new account sees no case records, reports or prescriptions until it agrees, and may take it back', async () => {
+    const client = server.client();
+    const code = await codeFor(client, NEWCOMER.phone, 2);
+    await client.call('register', { userName: NEWCOMER.name, password: '888888', tel: NEWCOMER.phone, idcard: NEWCOMER.idcard, code });
+    const record = (await client.call('login', { phoneno: NEWCOMER.phone, phoneType: 1 })).body.DATA;
+    expect(record.medicalconsent).toBe('');
+    const own = { patid: record.patid, patno: record.patno };
+    const reads = async () =>
+      Promise.all([
+        client.call('getMedicalRecord', { ...own, sday: '2010-01-01', eday: '2300-01-01' }),
+        client.call('getReport', { ...own, sday: '2010-01-01', eday: '2300-01-01' }),
+        client.call('getPrescriptionList', { ...own, sday: '2010-01-01', eday: '2300-01-01' }),
+      ]).then((replies) => replies.map((reply) => [reply.body.STATUS, reply.body.MSG]));
+    const refused = [0, '您尚未同意在本应用中查看医疗信息'];
+    expect(await reads()).toEqual([refused, refused, refused]);
+
+    expect((await client.call('setMedicalConsent', { agree: 2 })).body).toEqual(refusal('参数错误：agree'));
+    expect((await client.call('setMedicalConsent', { agree: 1 })).body.STATUS).toBe(1);
+    expect((await reads()).map(([status]) => status)).toEqual([1, 1, 1]);
+    expect(server.db.prepare('SELECT medical_consent, medical_consent_at FROM users WHERE phone = ?').get(NEWCOMER.phone)).toEqual({ medical_consent: 'yes', medical_consent_at: server.time.stamp() });
+
+    expect((await client.call('setMedicalConsent', { agree: 0 })).body.STATUS).toBe(1);
+    expect(await reads()).toEqual([refused, refused, refused]);
+  });
+});

@@ -76,6 +76,7 @@ export const ENDPOINT_PATHS = {
   querySignIns: 'app/his/querySignIns',
   endSignIn: 'app/his/endSignIn',
   cancelAccount: 'app/his/cancelAccount',
+  setMedicalConsent: 'app/his/setMedicalConsent',
 } as const;
 
 export type OperationKey = keyof typeof ENDPOINT_PATHS;

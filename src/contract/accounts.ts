@@ -29,6 +29,8 @@ export const SignInRecord = Type.Object({
   gesture: Type.String(),
   /** Absolute address of the avatar picture, empty when none. */
   my_touxiang: Type.String(),
+  /** The account's consent to medical data in the app: "yes", "no", or "" when not asked yet (a clinic server of the older kind leaves it out). */
+  medicalconsent: Type.Optional(Type.Union([Type.Literal('yes'), Type.Literal('no'), Type.Literal('')])),
 });
 
 export const UserText = Type.Object({

@@ -26,6 +26,8 @@ export const SignIn = Type.Object({
 });
 
 export const rightsContract = {
+  /** The account's consent to medical data in the app: 1 given, 0 refused (or withdrawn). */
+  setMedicalConsent: operation('setMedicalConsent', Type.Object({ agree: Code }), Type.Null()),
   queryRecordReads: operation('queryRecordReads', Type.Object({ ...Paging }), Type.Object({ lstdetail: Type.Array(RecordRead) })),
   querySignIns: operation('querySignIns', Type.Object({}), Type.Object({ lstdetail: Type.Array(SignIn) })),
   endSignIn: operation('endSignIn', Type.Object({ id: Id }), Type.Null()),

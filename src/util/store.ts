@@ -21,6 +21,8 @@ export const STORE_KEYS = {
   deptphone: 'deptphone',
   type_: 'type_',
   curClassId_: 'curClassId_',
+  /** The account's consent to its medical data in the app: "yes", "no", or empty when not asked yet. */
+  medicalConsent: 'medicalConsent',
 } as const;
 
 export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
@@ -69,6 +71,7 @@ const IDENTITY_KEYS: ReadonlyArray<readonly [StoreKey, string]> = [
   ['leftamount', 'leftamount'],
   ['cardflag', 'cardflag'],
   ['userId', 'userid'],
+  ['medicalConsent', 'medicalconsent'],
 ];
 
 export type SignInVariant = 'phone' | 'register' | 'wechat' | 'wechatPhone' | 'wechatCard';

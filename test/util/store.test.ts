@@ -32,6 +32,7 @@ const answer = {
   userid: 7,
   gesture: '0,1,2,5,8',
   my_touxiang: 'http://clinic.test/images/a.png',
+  medicalconsent: 'yes',
 };
 const picture = 'http://wx.test/head.png';
 
@@ -47,6 +48,7 @@ const identity: Array<[string, string]> = [
   ['leftamount', '500.5'],
   ['cardflag', '1'],
   ['userId', '7'],
+  ['medicalConsent', 'yes'],
 ];
 
 const OWN_KEYS = ['gesture', 'my_touxiang', 'userP', 'wxheadimgurl', 'pages'];

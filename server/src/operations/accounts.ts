@@ -50,12 +50,13 @@ export interface AccountRow {
   birthday: string;
   memberflag: number;
   cardflag: string;
+  medical_consent: 'yes' | 'no' | null;
 }
 
 export function accountRow(db: Db, userId: number): AccountRow | undefined {
   return prepared(
     db,
-    `SELECT u.userid, u.phone, u.gesture_hash, u.avatar_url, p.patid, p.patno, p.name, p.sex, p.birthday, p.memberflag, p.cardflag
+    `SELECT u.userid, u.phone, u.gesture_hash, u.avatar_url, u.medical_consent, p.patid, p.patno, p.name, p.sex, p.birthday, p.memberflag, p.cardflag
      FROM users u JOIN patients p ON p.patid = u.patid WHERE u.userid = ?`,
   ).get(userId) as AccountRow | undefined;
 }
@@ -102,6 +103,7 @@ function signInRecord(ctx: OperationContext, userId: number): Static<typeof Sign
     userid: String(row.userid),
     gesture: row.gesture_hash ? '1' : '',
     my_touxiang: pictureAddress(ctx, row.avatar_url),
+    medicalconsent: row.medical_consent ?? '',
   };
 }
 

@@ -2,6 +2,7 @@
 // case records, prescriptions and the medicines on them. A request's `patid` and `patno` name one of
 // the account's patients together; every visit, case record and prescription it names must belong
 // to one of the account's patients (a family member's record opens with the holder's identifiers).
+import { requireMedicalConsent } from './rights';
 import { COMMENT_LENGTH } from '../../../src/contract/records';
 import { PRESCRIPTION_NAMES, type PrescriptionKind } from '../clinic/visits';
 import type { Db } from '../db';
@@ -296,6 +297,7 @@ export const recordOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
+      requireMedicalConsent(ctx, ctx.patient);
       const rows = listPage<CaseColumns>(ctx, patient.patid, fields, CASE_LIST);
       return ok({
         lstdetail: rows.map(([appointid, diagname, created_at, docid, dept_code]) => {
@@ -311,6 +313,7 @@ export const recordOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       ctx.patient.resolve(fields);
+      requireMedicalConsent(ctx, ctx.patient);
       const c = prepared(ctx.db, 'SELECT * FROM case_records WHERE appointid = ?').get(idOf(fields.medrecid)) as CaseRow | undefined;
       if (!c || !ctx.patient.mayActFor(c.patid)) return refuse('未找到该病历');
       const prescriptions = prepared(ctx.db, 'SELECT prescid, presctype FROM prescriptions WHERE medrecid = ? ORDER BY prescid').all(c.appointid) as Array<{
@@ -353,6 +356,7 @@ export const recordOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
+      requireMedicalConsent(ctx, ctx.patient);
       const { search: _none, ...period } = listFilter(ctx, { ...fields, searchkey: null });
       // Newest first, a page at a time; the prescriptions of one visit in the order they were
       // written. Paid or open, each is read along its own index.

@@ -1,5 +1,6 @@
 // Inspection reports: the list of a patient's reports in a period, and one report's content (an
 // imaging report with its pictures, or a laboratory report with its measured values).
+import { requireMedicalConsent } from './rights';
 import type { Static } from '@sinclair/typebox';
 import type { ImagingReport, LaboratoryReport, ReportEntry } from '../../../src/contract/reports';
 import { LIMIT, LIMIT_OFFSET, prepared } from '../db/statements';
@@ -35,6 +36,7 @@ export const reportOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
+      requireMedicalConsent(ctx, ctx.patient);
       const { from, to } = periodOf(fields, ctx.clock);
       const key = text(fields.searchkey);
       const rows = prepared(
@@ -52,6 +54,7 @@ export const reportOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
+      requireMedicalConsent(ctx, ctx.patient);
       const report = prepared(ctx.db, 'SELECT inspectid, kind, inspectno, itemname, result, content FROM reports WHERE inspectid = ? AND patid = ?').get(
         text(fields.inspectid),
         patient.patid,

@@ -111,6 +111,14 @@ function deleteAccount(ctx: OperationContext, account: PatientAccount): string[]
 
 const SIGN_INS_SHOWN = 30;
 
+export const NO_MEDICAL_CONSENT = '您尚未同意在本应用中查看医疗信息';
+
+/** Refuses the medical data of an account that has not agreed to see it in the app. */
+export function requireMedicalConsent(ctx: OperationContext, account: PatientAccount): void {
+  const consent = preparedValue(ctx.db, 'SELECT medical_consent FROM users WHERE userid = ?').get(account.userId);
+  if (consent !== 'yes') throw new Refusal(NO_MEDICAL_CONSENT);
+}
+
 export const rightsOperations = [
   defineOperation({
     key: 'queryRecordReads',
@@ -118,6 +126,17 @@ export const rightsOperations = [
     handler(fields, ctx) {
       const { limit, offset } = pageOf(ctx, fields);
       return ok({ lstdetail: recordReads(ctx.db, ctx.patient, limit, offset) });
+    },
+  }),
+
+  defineOperation({
+    key: 'setMedicalConsent',
+    auth: 'patient',
+    handler(fields, ctx) {
+      const agree = text(fields.agree);
+      if (agree !== '0' && agree !== '1') return refuse('参数错误：agree');
+      prepared(ctx.db, 'UPDATE users SET medical_consent = ?, medical_consent_at = ? WHERE userid = ?').run(agree === '1' ? 'yes' : 'no', ctx.clock.stamp(), ctx.patient.userId);
+      return ok(null, agree === '1' ? '已同意' : '已取消同意');
     },
   }),
 

@@ -1,5 +1,6 @@
 // inspection_report: the signed-in patient's reports, and the two report screens (imaging with its
 // pictures, laboratory with its table of measured values).
+import { medicalConsentGate } from '../medicalConsent';
 import { reactive } from 'vue';
 import type { DataOf, Static } from '../../contract';
 import type { ImagingReport as ImagingSchema, LaboratoryReport as LaboratorySchema, MeasuredValue as ValueSchema, ReportEntry as EntrySchema } from '../../contract/reports';
@@ -64,7 +65,8 @@ export function ReportIndex(ctx: ScreenContext) {
   }
 
   // An empty list leaves the area empty, without a message.
-  return { reports, init: reports.search, open, search, back: () => ctx.win.close() };
+  const consent = medicalConsentGate(ctx, reports.search);
+  return { reports, consent, init: consent.init, open, search, back: () => ctx.win.close() };
 }
 
 /** Both report screens: launch `type` 1 an imaging report, 2 a laboratory report, as `item`. */

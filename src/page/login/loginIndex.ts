@@ -12,6 +12,7 @@ import { writeSignInRecord } from '../../util/store';
 import { after, every, param, showShell, type ScreenContext } from '../screen';
 import { dropAuthorisations, NEXT_STEP, phoneProblem, type BindingRecord } from '../accountForms';
 import { acceptedPolicy } from '../consent';
+import { askMedicalConsentOnce } from '../medicalConsent';
 
 /** Seconds before a new code may be requested. */
 export const CODE_COUNTDOWN_S = 120;
@@ -136,9 +137,10 @@ export function loginIndex(ctx: ScreenContext) {
     codeRequested = false;
     const fields: RequestOf<'login'> = { phoneno: state.phone, code: state.code, loginType, clientId, ...acceptedPolicy(runtime.phone) };
     if (ctx.win.params.PassWordphone !== undefined) fields.PassWordphone = param(ctx, 'PassWordphone');
-    await data.login(fields, (answer) => {
+    await data.login(fields, async (answer) => {
       state.showWeChat = true;
       writeSignInRecord(store, answer.DATA, 'phone');
+      await askMedicalConsentOnce(ctx, answer.DATA?.medicalconsent);
       enterShell(1000);
     });
   }
@@ -179,8 +181,9 @@ export function loginIndex(ctx: ScreenContext) {
       { emptyAlert: '注册失败', quietTransport: true },
     );
     if (!registered) return;
-    await data.login({ phoneno: phone, phoneType: 1, clientId, loginType, ...acceptedPolicy(runtime.phone) }, (answer) => {
+    await data.login({ phoneno: phone, phoneType: 1, clientId, loginType, ...acceptedPolicy(runtime.phone) }, async (answer) => {
       writeSignInRecord(store, answer.DATA, 'register');
+      await askMedicalConsentOnce(ctx, answer.DATA?.medicalconsent);
       enterShell(1000);
     });
   }

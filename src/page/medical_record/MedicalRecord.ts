@@ -4,6 +4,7 @@ import type { Static } from '../../contract';
 import { wrapperAnswer } from '../../util/dataUtil';
 import { pagedList } from '../pagedList';
 import { listOf, param, patientOf, type ScreenContext } from '../screen';
+import { medicalConsentGate } from '../medicalConsent';
 
 export type CaseRecordEntry = Static<typeof CaseRecordEntrySchema>;
 
@@ -27,9 +28,12 @@ export function MedicalRecord(ctx: ScreenContext) {
     clearOnRefresh: 'never',
   });
 
+  const consent = medicalConsentGate(ctx, records.reload);
+
   return {
     records,
-    init: records.reload,
+    consent,
+    init: consent.init,
     open: (entry: CaseRecordEntry) => openCaseRecord(ctx, entry, membername),
     // The search always covers the signed-in patient's records.
     openSearch: () => ctx.runtime.windows.open('my/medicalSearch', 'medicalSearch'),

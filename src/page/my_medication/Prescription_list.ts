@@ -1,5 +1,6 @@
 // my_medication/prescription: a patient's paid prescriptions; each kind has its picture and the
 // screen it opens.
+import { medicalConsentGate } from '../medicalConsent';
 import type { Prescription as PrescriptionSchema } from '../../contract/records';
 import type { Static } from '../../contract';
 import { wrapperAnswer } from '../../util/dataUtil';
@@ -54,5 +55,6 @@ export function Prescription_list(ctx: ScreenContext) {
     });
   }
 
-  return { prescriptions, init: prescriptions.reload, open, back: () => ctx.win.close() };
+  const consent = medicalConsentGate(ctx, prescriptions.reload);
+  return { prescriptions, consent, init: consent.init, open, back: () => ctx.win.close() };
 }

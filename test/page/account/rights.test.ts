@@ -113,3 +113,47 @@ describe('谁看过我的病历', () => {
     expect(t.toasts.at(-1)).toBe('已结束该设备的登录');
   });
 });
+
+describe('consent to medical data', () => {
+  it('a record screen without it asks nothing, says why, and loads once it is given', async () => {
+    const { MedicalRecord } = await import('../../../src/page/medical_record/MedicalRecord');
+    const t = createTestRuntime({ store: STORE });
+    const screen = MedicalRecord(t.ctx('my/my_medical_record'));
+    await screen.init();
+    expect(screen.consent.state.needed).toBe(true);
+    expect(t.requests).toEqual([]);
+
+    t.serve('setMedicalConsent', { STATUS: 1, MSG: '已同意', DATA: null });
+    t.serve('getMedicalRecord', { STATUS: 1, DATA: { lstdetail: [] } });
+    await screen.consent.give();
+    expect(t.requests.map((r) => [r.key, r.params.agree])).toEqual([
+      ['setMedicalConsent', 1],
+      ['getMedicalRecord', undefined],
+    ]);
+    expect(screen.consent.state.needed).toBe(false);
+    expect(t.runtime.store.getItem('medicalConsent')).toBe('yes');
+  });
+
+  it.each([
+    ['not asked yet: asked once, and "暂不同意" is kept', '', 1, [['setMedicalConsent', 0]], 'no'],
+    ['given before: not asked', 'yes', 0, [], 'yes'],
+    ['a server that does not know it: not asked', undefined, 0, [], ''],
+  ])('at sign-in, an account %s', async (_, consent, asked, requests, kept) => {
+    const { loginIndex } = await import('../../../src/page/login/loginIndex');
+    const t = createTestRuntime();
+    const screen = loginIndex(t.ctx('login/login', {}, 'login'));
+    await screen.init();
+    t.serve('getSms', { STATUS: 1, MSG: '验证码已发送', DATA: null });
+    screen.state.phone = '13800000001';
+    await screen.requestCode('login');
+    screen.state.code = '1234';
+    const record = { patid: '1', patno: '2', code: '0', msg: '', name: '李明华', phoneno: '13800000001', memberflag: 'true', sex: '', leftamount: '0.00', cardflag: '1', userid: '7', gesture: '', my_touxiang: '' };
+    t.serve('login', { STATUS: 1, MSG: '登录成功', DATA: consent === undefined ? record : { ...record, medicalconsent: consent } });
+    t.serve('setMedicalConsent', { STATUS: 1, MSG: '已取消同意', DATA: null });
+    t.nextConfirm(0);
+    await screen.signIn();
+    expect(t.confirms.map((c) => c.title)).toEqual(asked ? ["医疗信息授权"] : []);
+    expect(t.requests.slice(2).map((r) => [r.key, r.params.agree])).toEqual(requests);
+    expect(t.runtime.store.getItem('medicalConsent') ?? '').toBe(kept);
+  });
+});

@@ -6,7 +6,7 @@ import { Prescription_list } from '../../../src/page/my_medication/Prescription_
 import { Record } from '../../../src/page/medical_record/Record';
 import { my_TaoCan, my_TaoCanDetail, starsOf, type CureUse } from '../../../src/page/my_setmeal/packages';
 
-const STORE = { userId: '1', name: '李明华', patid: '1000001', patno: '330106198503152310', cardflag: '1' };
+const STORE = { medicalConsent: 'yes', userId: '1', name: '李明华', patid: '1000001', patno: '330106198503152310', cardflag: '1' };
 const record = (patid: string, patname: string, patno: string, patphoneno = ''): FamilyRecord => ({ patid, patname, patno, patphoneno, relation: '' });
 const HOLDER = record(STORE.patid, '李明华', STORE.patno, '13800000001');
 const MOTHER = record('1000003', '王秀兰', '330106195810242320', '13900000003');

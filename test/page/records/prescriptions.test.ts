@@ -7,7 +7,7 @@ import { Prescription_detail } from '../../../src/page/my_medication/Prescriptio
 import { Medication } from '../../../src/page/my_medication/Medication';
 import { ReportIndex } from '../../../src/page/medical_record/ReportIndex';
 
-const STORE = { userId: '1', patid: '1000001', patno: '330106198503152310' };
+const STORE = { medicalConsent: 'yes', userId: '1', patid: '1000001', patno: '330106198503152310' };
 const MEDICINE = {
   itemname: '奥美拉唑肠溶胶囊',
   itemcount: '1',

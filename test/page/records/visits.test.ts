@@ -7,7 +7,7 @@ import { AddEva } from '../../../src/page/medical_record/AddEva';
 import { MedicalRecord } from '../../../src/page/medical_record/MedicalRecord';
 import { Prescription_list } from '../../../src/page/my_medication/Prescription_list';
 
-const STORE = { userId: '1', name: '李明华', patid: '1000001', patno: '330106198503152310' };
+const STORE = { medicalConsent: 'yes', userId: '1', name: '李明华', patid: '1000001', patno: '330106198503152310' };
 const MEMBER = { type: '1', patid: '1000003', patno: '330106195810242320', membername: '王秀兰' };
 
 const visit = (treatstatus: 0 | 1 | 2, extra: Record<string, unknown> = {}) => ({

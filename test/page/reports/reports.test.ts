@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestRuntime } from '../../../src/platform/testing';
 import { ReportDetail, ReportIndex, referenceColumn } from '../../../src/page/inspection_report/ReportIndex';
 
-const STORE = { userId: '1', patid: '1000001', patno: '330106198503152310' };
+const STORE = { medicalConsent: 'yes', userId: '1', patid: '1000001', patno: '330106198503152310' };
 const ENTRY = { inspectid: '7', inspecttype: '血常规', inspectno: 'JY0012091', inspectdoc: '周敏' };
 const IMAGING = { itemname: '胸部CT平扫', result: '未见异常', content: '双肺纹理清晰', photos: ['http://clinic/images/reports/ct-chest-01.svg'] };
 const LABORATORY = { itemname: '静脉血', result: '贫血待查', lstdetail2: [{ itemname: 'WBC', result: '3.7', range: '4.0-10.0', sign: 'L' }] };

@@ -214,4 +214,13 @@ export const migrations: Migration[] = [
       CREATE INDEX sessions_by_user ON sessions (user_id) WHERE user_id IS NOT NULL;
     `,
   },
+  {
+    // The account's own consent to its patients' medical data in the app (case records, reports,
+    // prescriptions): NULL not asked yet, 'yes' or 'no', with when it was given or refused.
+    id: 'accounts/012_medical_consent',
+    sql: `
+      ALTER TABLE users ADD COLUMN medical_consent TEXT CHECK (medical_consent IN ('yes', 'no'));
+      ALTER TABLE users ADD COLUMN medical_consent_at TEXT;
+    `,
+  },
 ];

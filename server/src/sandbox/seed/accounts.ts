@@ -56,6 +56,9 @@ export function seedAccounts(db: Db, clock: ClinicClock): void {
     user.run(u.userid, phone, u.patid, hashSecretSync(DEMO_PASSWORD), u.avatar, u.wechat, at);
   }
 
+  // The demo patients have agreed to see their medical data in the app.
+  db.prepare("UPDATE users SET medical_consent = 'yes', medical_consent_at = ?").run(at);
+
   const family = db.prepare('INSERT INTO family (owner_patid, member_patid, relation) VALUES (?, ?, ?)');
   for (const f of FAMILY) family.run(f.owner, f.member, f.relation);
 
