@@ -16,9 +16,12 @@ export async function agreeWhenAsked(page: Page): Promise<void> {
     { noWaitAfter: true },
   );
   // A new account is asked once for its consent to medical data, too.
-  await page.addLocatorHandler(page.getByRole('dialog').filter({ hasText: '医疗信息授权' }), (dialog) => dialog.getByRole('button', { name: '同意', exact: true }).click(), {
-    noWaitAfter: true,
-  });
+  // (The dialog fades out after the tap: a second look while it fades finds a button that no longer takes one.)
+  await page.addLocatorHandler(
+    page.getByRole('dialog').filter({ hasText: '医疗信息授权' }),
+    (dialog) => dialog.getByRole('button', { name: '同意', exact: true }).click({ timeout: 3000 }).catch(() => undefined),
+    { noWaitAfter: true },
+  );
 }
 
 /**

@@ -34,5 +34,6 @@ test('a new patient asked once for medical data says "暂不同意"; 我的病�
   await expectAccessible(page, 'case records without consent');
   await cases.getByRole('button', { name: '同意并查看' }).click();
   await expect(cases.getByRole('heading', { name: '尚未授权查看医疗信息' })).toHaveCount(0);
-  await expect(cases.getByText('暂无病历')).toBeVisible();
+  // The list is asked for now: a new patient has no case records yet.
+  await expect(page.locator('.van-toast').filter({ hasText: '暂无数据' }).last()).toBeVisible();
 });
