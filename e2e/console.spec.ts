@@ -42,7 +42,7 @@ async function walletBalance(page: Page): Promise<string> {
   return text;
 }
 
-test('an editor publishes a health article and the app’s home tab shows it', async ({ page, browser, server }) => {
+test('an editor publishes a health article and the app’s home tab shows it; a system notice reaches the patients', async ({ page, browser, server }) => {
   const editor = await console_(browser, server, 'editor');
   await expect(editor.getByRole('heading', { name: '编辑：内容管理' })).toBeVisible();
   await expect(table(editor, '健康文章').getByRole('row').nth(1)).toBeVisible();
@@ -62,11 +62,27 @@ test('an editor publishes a health article and the app’s home tab shows it', a
   await succeeded(editor, '已发布');
   await expect(editor.getByRole('row', { name: /春季养肝：五个日常小习惯/ })).toBeVisible();
 
+  // A system notice to every patient.
+  await editor.getByRole('tab', { name: '系统通知' }).click();
+  const notices = editor.getByRole('tabpanel', { name: '系统通知' });
+  await notices.getByLabel('标题').fill('春节门诊安排');
+  await notices.getByLabel('内容').fill('除夕至初三停诊，初四起照常接诊。');
+  await notices.getByRole('button', { name: '发送给所有患者' }).click();
+  await editor.getByRole('dialog', { name: '发送系统通知' }).getByRole('button', { name: '发送' }).click();
+  await succeeded(editor, /^已发送给 \d+ 位患者$/);
+  await expect(table(editor, '已发送的系统通知').getByRole('row').filter({ hasText: '春节门诊安排' })).toBeVisible();
+  await expectAccessible(editor, 'console notices');
+
   await page.goto('/');
   const home = page.locator('[data-window-id="tab-webview-subpage-index"]');
   await expect(home.getByText('春季养肝：五个日常小习惯')).toBeVisible();
   await home.getByText('春季养肝：五个日常小习惯').click();
   await expect(page.getByText('早睡早起，少熬夜。').filter({ visible: true })).toBeVisible();
+
+  await signIn(page, '13800000001');
+  await page.getByRole('tab', { name: '消息' }).click();
+  await page.locator('[data-window-id="tab-webview-subpage-chat"]').getByRole('button', { name: '系统通知' }).click();
+  await expect(page.locator('[data-window-id="message"]').locator('.card').first()).toContainText('除夕至初三停诊，初四起照常接诊。');
 });
 
 test('the desk closes a doctor’s day: the patient’s booking is cancelled, refunded and told by text message', async ({ page, browser, server }) => {

@@ -293,3 +293,28 @@ describe('the clinic’s data', () => {
     expect((await (await server.staff('desk')).get('admin/clinic')).status).toBe(403);
   });
 });
+
+describe('the editor', () => {
+  ownServer();
+
+  it('sends a system notice to every patient, which each sees under 系统通知', async () => {
+    const editor = await server.staff('editor');
+    const patients = server.db.prepare('SELECT COUNT(*) FROM users').pluck().get();
+    expect((await editor.post('editor/notice', { title: '春节门诊安排', content: '除夕至初三停诊。' })).body).toEqual({ ok: true, data: { patients } });
+    expect((await editor.post('editor/notice', { title: ' ', content: 'x' })).body).toEqual({ ok: false, message: '请填写通知标题' });
+    const li = await server.signIn(LI.phone);
+    const list = (await li.call('queryMessegeList', { userId: LI.userId, type: 0 })).body.DATA;
+    expect(list[0]).toMatchObject({ contentTitle: '春节门诊安排', content: '除夕至初三停诊。' });
+    expect((await editor.get('editor/content')).body.data.notices[0]).toMatchObject({ title: '春节门诊安排', patients });
+  });
+
+  it('adds a health class that the app lists, and deletes a class only without articles', async () => {
+    const editor = await server.staff('editor');
+    const made = (await editor.post('editor/class', { name: '四季养生', sort: 0 })).body.data.id;
+    const classes = (await server.client().call('getHealClassUrl', {})).body.DATA;
+    expect(classes).toContainEqual({ classId: made, className: '四季养生' });
+    const used = server.db.prepare('SELECT class_id FROM health_articles LIMIT 1').pluck().get();
+    expect((await editor.post('editor/class/delete', { id: used })).body).toEqual({ ok: false, message: '该栏目下还有文章，请先移走或删除' });
+    expect((await editor.post('editor/class/delete', { id: made })).body).toEqual({ ok: true, data: { id: made } });
+  });
+});

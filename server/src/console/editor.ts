@@ -1,5 +1,5 @@
-// The editor's work: the clinic's news, health articles, slider pictures and about text, with
-// pictures uploaded for them. What is saved shows in the app at once (the home tab shows the
+// The editor's work: the clinic's news, health articles and their classes, slider pictures, system
+// notices to every patient and the about text, with pictures uploaded for them. What is saved shows in the app at once (the home tab shows the
 // newest health articles). Article bodies are HTML that the app and the console clean before
 // they put it into a page, as they do with all server text.
 import { randomBytes } from 'node:crypto';
@@ -68,7 +68,15 @@ export const editorRoutes: ConsoleRoute[] = [
         db,
         'SELECT a.id, a.class_id AS classId, c.name AS className, a.title, a.image, a.body, a.created_at FROM health_articles a JOIN health_classes c ON c.id = a.class_id ORDER BY a.created_at DESC, a.id DESC LIMIT 200',
       ).all(),
-      classes: prepared(db, 'SELECT id, name FROM health_classes ORDER BY sort, id').all(),
+      classes: prepared(
+        db,
+        'SELECT c.id, c.name, c.sort, (SELECT COUNT(*) FROM health_articles a WHERE a.class_id = c.id) AS articles FROM health_classes c ORDER BY c.sort, c.id',
+      ).all(),
+      notices: prepared(
+        db,
+        `SELECT title, content, created_at, COUNT(*) AS patients FROM notices WHERE kind = 0
+         GROUP BY created_at, title, content ORDER BY created_at DESC LIMIT 20`,
+      ).all(),
       banners: prepared(db, 'SELECT id, kind, title, image, sort FROM banners ORDER BY kind, sort, id').all(),
       about: (prepared(db, 'SELECT body FROM about ORDER BY id LIMIT 1').get() as { body: string } | undefined)?.body ?? '',
     }),
@@ -148,6 +156,53 @@ export const editorRoutes: ConsoleRoute[] = [
       prepared(ctx.db, 'DELETE FROM collections WHERE info_type = 2 AND info_id = ?').run(id);
       prepared(ctx.db, 'DELETE FROM health_articles WHERE id = ?').run(id);
       return { id };
+    },
+  },
+  {
+    action: 'class.save',
+    method: 'POST',
+    path: 'editor/class',
+    write: true,
+    run(ctx) {
+      const id = optionalId(ctx.body.id, '栏目');
+      const sort = Number(ctx.body.sort ?? 0);
+      if (!Number.isInteger(sort) || sort < 0 || sort > 999) throw new Refusal('排序应为0至999的整数');
+      const fields = { name: textOf(ctx.body.name, '栏目名称', 20, true), sort };
+      if (id === null) {
+        const { id: made } = prepared(ctx.db, 'INSERT INTO health_classes (name, sort) VALUES (@name, @sort) RETURNING id').get(fields) as { id: number };
+        return { id: made };
+      }
+      if (prepared(ctx.db, 'UPDATE health_classes SET name = @name, sort = @sort WHERE id = @id').run({ ...fields, id }).changes === 0) throw new Refusal('未找到该栏目');
+      return { id };
+    },
+  },
+  {
+    action: 'class.delete',
+    method: 'POST',
+    path: 'editor/class/delete',
+    write: true,
+    run(ctx) {
+      const id = idOf(ctx.body.id, '栏目');
+      if (prepared(ctx.db, 'SELECT 1 FROM health_articles WHERE class_id = ? LIMIT 1').get(id)) throw new Refusal('该栏目下还有文章，请先移走或删除');
+      if (prepared(ctx.db, 'DELETE FROM health_classes WHERE id = ?').run(id).changes === 0) throw new Refusal('未找到该栏目');
+      return { id };
+    },
+  },
+  {
+    // A system notice (kind 0) in every signed-up patient's 系统通知.
+    action: 'notice.send',
+    method: 'POST',
+    path: 'editor/notice',
+    write: true,
+    run(ctx) {
+      const title = textOf(ctx.body.title, '通知标题', 50, true);
+      const content = textOf(ctx.body.content, '通知内容', 2000, true);
+      const { changes } = prepared(
+        ctx.db,
+        'INSERT INTO notices (patid, kind, title, content, created_at) SELECT patid, 0, ?, ?, ? FROM users',
+      ).run(title, content, ctx.clock.stamp());
+      ctx.audit(null, { notice: title, patients: changes });
+      return { patients: changes };
     },
   },
   {
