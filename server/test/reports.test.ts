@@ -98,7 +98,7 @@ describe('report content', () => {
   });
 });
 
-describe('shipping from the clinic console and tracking', () => {
+describe('shipping from the staff console and tracking', () => {
   const waitingOrder = () => server.db.prepare("SELECT orderid FROM drug_orders WHERE patid = ? AND status = 'waiting'").pluck().get(MOTHER.patid) as number;
 
   it('a shipped order walks from picked up through in transit to signed for', async () => {

@@ -1,5 +1,5 @@
 // The sandbox courier: it takes waybills from the clinic's pharmacy and walks each through a fixed
-// route of steps, one step each time the clinic console advances it. The clinic asks it only through
+// route of steps, one step each time the pharmacy advances it at the staff console. The clinic asks it only through
 // the `Courier` interface, as it would ask a real courier's tracking service.
 import type { Db } from '../db';
 import { prepared, preparedValue } from '../db/statements';

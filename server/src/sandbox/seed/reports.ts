@@ -1,7 +1,7 @@
 // Demo inspection reports and drug orders. 李明华 has a chest CT with two pictures (drawn for the
 // demo, under server/public/images/reports/) and a blood count with values out of range, and two
 // orders: one on its way, one signed for. 张雨晴 has a liver panel and a signed-for order. An order
-// of 王秀兰 waits to be shipped from the clinic console.
+// of 王秀兰 waits to be shipped by the pharmacy at the staff console.
 import type { Db } from '../../db';
 import { addDays, type ClinicClock } from '../../time';
 import { PICKED_UP, SIGNED_FOR } from '../../services';
