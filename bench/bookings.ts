@@ -17,8 +17,10 @@ import { clinicClock } from '../server/src/time';
 
 import type { LoadRequest } from './loader';
 
-const PATIENTS = 5000;
-const SLOTS_PER_PLAN = 600;
+// more than the slots of one department and day, so that no patient books twice there
+const PATIENTS = 15000;
+// enough for three parts a round (the bare server, ours, ours paced) and the memory part's bookings
+const SLOTS_PER_PLAN = 1500;
 
 /** The clinic's calendar date, `days` from today, as the server (in the clinic's time zone) sees it. */
 function clinicDate(days: number): string {

@@ -365,6 +365,8 @@ async function throughputFigures(server: RunningServer): Promise<Figure[]> {
  */
 async function bookingFigures(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  // The server makes the coming days' schedules as it starts: the bench's slots are added after that.
+  const server = await startServer({}, dataDir);
   const bookings: LoadRequest[] = prepareBookings(dataDir);
   // Each run books from its own part of the free slots: the first few in process, then per round
   // one part as fast as the server answers and one paced at a fifth of getDeptListUrl's throughput.
@@ -375,7 +377,6 @@ async function bookingFigures(): Promise<Figure[]> {
   const share = Math.floor((bookings.length - IN_PROCESS) / (3 * ROUNDS));
   let part = 0;
   const nextPart = () => bookings.slice(IN_PROCESS + part * share, IN_PROCESS + ++part * share);
-  const server = await startServer({}, dataDir);
   const bareServer = await startBareBooking(join(dataDir, 'clinic.db'));
   try {
     const at = (key: keyof typeof ENDPOINT_PATHS) => `${server.url}/tamsiro/${ENDPOINT_PATHS[key]}`;
@@ -397,7 +398,7 @@ async function bookingFigures(): Promise<Figure[]> {
         [paced, at('appointRegister'), read.rps / 5],
       ] as const) {
         const result = await closedLoop(url, nextPart(), { ratePerSecond: rate });
-        if (result.sent >= share) throw new Error(`the benchmark ran out of free slots (${share} a run)`);
+        if (result.sent >= share) throw new Error(`the benchmark ran out of free slots (${share} a run of ${url}, ${result.refused} refused)`);
         results.push(result);
       }
     }
@@ -621,8 +622,8 @@ const MEMORY_REQUESTS = Number(process.env.BENCH_MEMORY_REQUESTS ?? 1_000_000);
  */
 async function memoryFigures(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const bookings = prepareBookings(dataDir);
   const server = await startServer({}, dataDir);
+  const bookings = prepareBookings(dataDir);
   try {
     const at = (key: keyof typeof ENDPOINT_PATHS) => `${server.url}/tamsiro/${ENDPOINT_PATHS[key]}`;
     const patients = bookings.slice(0, 5000).map((b) => {
