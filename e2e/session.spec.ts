@@ -12,9 +12,11 @@ async function openMine(page: Page, entry: string) {
   await page.getByText(entry, { exact: true }).filter({ visible: true }).first().click();
 }
 
-/** A pull-down by touch as on a phone, from the lower half of the screen's body, below any rows and the empty picture. */
+/** A pull-down by touch as on a phone, from the lower half of the screen's body, below any rows and the empty picture, once nothing covers it. */
 async function pullDown(page: Page, body: Locator) {
   await expect.poll(async () => (await body.boundingBox())?.x).toBe(0);
+  // As a patient would, wait until the waiting indicator has faded: until then it takes the touch.
+  await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0);
   const box = (await body.boundingBox())!;
   const x = box.x + box.width / 2;
   const cdp = await page.context().newCDPSession(page);
