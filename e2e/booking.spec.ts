@@ -2,7 +2,7 @@ import jsQR from 'jsqr';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, signIn } from './fixtures';
 import { expectAccessible } from './accessibility';
-import { audited, confirmation, front, openForm, pay } from './road';
+import { audited, confirmation, front, openForm, pay, pullDown } from './road';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { growLists } from '../bench/lists';
@@ -209,18 +209,6 @@ test('cancelling from the records: "已取消" on refresh and the slot is free a
   expect(await ownBalance(page)).toBeCloseTo(before, 2);
   expect(await placesLeft(page, sent)).toEqual({ remain: taken.remain + 1, status: true });
 });
-
-/** A pull-down on the list in front, by touch as on a phone (below where text-message banners show). */
-async function pullDown(page: Page, list: Locator) {
-  // The window has slid in.
-  await expect.poll(async () => (await list.boundingBox())?.x).toBe(0);
-  const box = (await list.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 120 }] });
-  for (let y = box.y + 130; y <= box.y + 360; y += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 test('with the server out of reach the bookings list claims nothing, and a pull-down loads it once the server is back', async ({ page }) => {
   await signIn(page, '13800000001');

@@ -1,9 +1,25 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './accessibility';
 
 // The booking road as a patient walks it, for the tests that start from a fresh booking.
 
 export const front = (page: Page, selector: string) => page.locator(selector).filter({ visible: true }).last();
+
+/**
+ * A pull-down by touch as on a phone on `area`, from `fromY` pixels below its top (below where
+ * text-message banners show, and below rows and pictures where the area's own empty space is meant),
+ * once its window has slid in and no fading waiting indicator takes the touch.
+ */
+export async function pullDown(page: Page, area: Locator, fromY = 120) {
+  await expect.poll(async () => (await area.boundingBox())?.x).toBe(0);
+  await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0);
+  const box = (await area.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + fromY }] });
+  for (let y = box.y + fromY + 10; y <= box.y + fromY + 240; y += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
 
 /** Checks the screen in front for accessibility faults when the walk is an audited one. */
 export type Audit = (screen: string) => Promise<void>;

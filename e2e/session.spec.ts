@@ -1,6 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect, readSms, segment, signIn } from './fixtures';
-import { front } from './road';
+import { front, pullDown } from './road';
 
 // Lists that are pulled when they are empty and when the server refuses, and a session that the
 // server ends while the phone still shows the patient signed in.
@@ -10,19 +10,6 @@ const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ 
 async function openMine(page: Page, entry: string) {
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByText(entry, { exact: true }).filter({ visible: true }).first().click();
-}
-
-/** A pull-down by touch as on a phone, from the lower half of the screen's body, below any rows and the empty picture, once nothing covers it. */
-async function pullDown(page: Page, body: Locator) {
-  await expect.poll(async () => (await body.boundingBox())?.x).toBe(0);
-  // As a patient would, wait until the waiting indicator has faded: until then it takes the touch.
-  await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0);
-  const box = (await body.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 420 }] });
-  for (let y = box.y + 430; y <= box.y + 660; y += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** Counts the requests of one operation that the app sends and the answers it gets. */
@@ -60,7 +47,7 @@ test('an empty list is pulled, a refused pull keeps the rows, and a session ende
   await expect.poll(() => visitsAsked.answered).toBe(2);
   await expect(page.locator('.van-overlay').filter({ visible: true })).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('empty-visits.png') });
-  await pullDown(page, visits.locator('.screen-body'));
+  await pullDown(page, visits.locator('.screen-body'), 420);
   await expect.poll(() => visitsAsked.answered).toBe(3);
   await page.goBack();
 
@@ -69,13 +56,13 @@ test('an empty list is pulled, a refused pull keeps the rows, and a session ende
   const cases = front(page, '.cases-page');
   await expect(cases.locator('.case-row .title')).toHaveText(['慢性胃炎', '失眠']);
   await otherTabSignsIn(page, '13800000002');
-  await pullDown(page, cases.locator('.screen-body'));
+  await pullDown(page, cases.locator('.screen-body'), 420);
   await expect(toast(page, '无权访问该就诊人信息')).toBeVisible();
   await expect(cases.locator('.case-row .title')).toHaveText(['慢性胃炎', '失眠']);
 
   // The other tab signs out: this browser has no session any more, though the phone still shows 李明华.
   expect((await page.request.post('/tamsiro/session/signOut', { data: { params: {} } })).ok()).toBe(true);
-  await pullDown(page, cases.locator('.screen-body'));
+  await pullDown(page, cases.locator('.screen-body'), 420);
   await expect(toast(page, '登录已失效，请重新登录')).toBeVisible();
   await expect(page.getByRole('heading', { name: '登录注册', exact: true })).toBeVisible();
   // A fresh sign-in screen, not the one of the last sign-in with its number and code.
@@ -106,7 +93,7 @@ test('a new patient without visits sees that there are none, and the empty list 
   await expect(visits.getByText('暂无就诊记录')).toBeVisible();
   await expect(page.locator('.van-overlay').filter({ visible: true })).toHaveCount(0);
   const asked = visitsAsked.answered;
-  await pullDown(page, visits.locator('.screen-body'));
+  await pullDown(page, visits.locator('.screen-body'), 420);
   await expect.poll(() => visitsAsked.answered).toBe(asked + 1);
   await expect(visits.getByText('暂无就诊记录')).toBeVisible();
 });
