@@ -68,6 +68,19 @@ export async function signIn(page: Page, phone = '13800000001'): Promise<void> {
   await signInHere(page, phone);
 }
 
+/** A new patient, 陈思远, registers on the sign-in screen already open and taps 下一步 (what follows is the caller's). */
+export async function registerHere(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '新用户注册' }).click();
+  const form = segment(page, '新用户注册');
+  await form.getByPlaceholder('请输入姓名').fill('陈思远');
+  await form.getByPlaceholder('请输入身份证号码').fill('330106199505052318');
+  await form.getByPlaceholder('请输入11位手机号').fill('13912345678');
+  await form.getByRole('button', { name: '发送验证码' }).click();
+  await form.getByPlaceholder('请输入验证码').fill(await readSms(page));
+  await form.getByText('阅读并同意').click();
+  await form.getByRole('button', { name: '下一步' }).click();
+}
+
 /** Signs a demo patient in through the sign-in screen of the app already open. */
 export async function signInHere(page: Page, phone = '13800000001'): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).click();

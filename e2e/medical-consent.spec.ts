@@ -1,4 +1,4 @@
-import { test, expect, consentDialog, readSms, segment } from './fixtures';
+import { test, expect, consentDialog, registerHere } from './fixtures';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './accessibility';
 
@@ -11,15 +11,7 @@ test('a new patient asked once for medical data says "暂不同意"; 我的病�
   await page.goto('/');
   await consentDialog(page).getByRole('button', { name: '同意', exact: true }).click();
   await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByRole('tab', { name: '新用户注册' }).click();
-  const form = segment(page, '新用户注册');
-  await form.getByPlaceholder('请输入姓名').fill('陈思远');
-  await form.getByPlaceholder('请输入身份证号码').fill('330106199505052318');
-  await form.getByPlaceholder('请输入11位手机号').fill('13912345678');
-  await form.getByRole('button', { name: '发送验证码' }).click();
-  await form.getByPlaceholder('请输入验证码').fill(await readSms(page));
-  await form.getByText('阅读并同意').click();
-  await form.getByRole('button', { name: '下一步' }).click();
+  await registerHere(page);
 
   const asked = page.getByRole('dialog').filter({ hasText: '医疗信息授权' });
   await expect(asked).toContainText('病历、检查报告和处方属于敏感个人信息');

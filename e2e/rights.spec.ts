@@ -1,4 +1,4 @@
-import { test, expect, agreeWhenAsked, readSms, segment, signIn } from './fixtures';
+import { test, expect, agreeWhenAsked, readSms, registerHere, signIn } from './fixtures';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './accessibility';
 
@@ -67,15 +67,7 @@ test('注销账号 is refused while the card holds money; a new patient deletes 
 
   // A new patient: no money on the card and nothing booked.
   const register = async () => {
-    await page.getByRole('tab', { name: '新用户注册' }).click();
-    const form = segment(page, '新用户注册');
-    await form.getByPlaceholder('请输入姓名').fill('陈思远');
-    await form.getByPlaceholder('请输入身份证号码').fill('330106199505052318');
-    await form.getByPlaceholder('请输入11位手机号').fill('13912345678');
-    await form.getByRole('button', { name: '发送验证码' }).click();
-    await form.getByPlaceholder('请输入验证码').fill(await readSms(page));
-    await form.getByText('阅读并同意').click();
-    await form.getByRole('button', { name: '下一步' }).click();
+    await registerHere(page);
     await expect(page.getByRole('tab', { name: '首页', selected: true })).toBeVisible();
   };
   await expect(page.getByText('登录注册')).toBeVisible();

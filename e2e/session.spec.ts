@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, readSms, segment, signIn } from './fixtures';
+import { test, expect, registerHere, segment, signIn } from './fixtures';
 import { front, pullDown } from './road';
 
 // Lists that are pulled when they are empty and when the server refuses, and a session that the
@@ -76,15 +76,7 @@ test('an empty list is pulled, a refused pull keeps the rows, and a session ende
 test('a new patient without visits sees that there are none, and the empty list is pulled all the same', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByRole('tab', { name: '新用户注册' }).click();
-  const form = segment(page, '新用户注册');
-  await form.getByPlaceholder('请输入姓名').fill('陈思远');
-  await form.getByPlaceholder('请输入身份证号码').fill('330106199505052318');
-  await form.getByPlaceholder('请输入11位手机号').fill('13912345678');
-  await form.getByRole('button', { name: '发送验证码' }).click();
-  await form.getByPlaceholder('请输入验证码').fill(await readSms(page));
-  await form.getByText('阅读并同意').click();
-  await form.getByRole('button', { name: '下一步' }).click();
+  await registerHere(page);
   await expect(page.getByRole('tab', { name: '首页', selected: true })).toBeVisible();
 
   const visitsAsked = watch(page, '/tamsiro/app/his/record');
