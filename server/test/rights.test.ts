@@ -186,7 +186,7 @@ describe('deleting the account', () => {
 });
 
 describe('consent to medical data', () => {
-  it('a new account sees no case records, reports or prescriptions until it agrees, and may take it back', async () => {
+  it('a new account sees no case records, reports, prescriptions or their medicines until it agrees, and may take it back', async () => {
     const client = server.client();
     const code = await codeFor(client, NEWCOMER.phone, 2);
     await client.call('register', { userName: NEWCOMER.name, password: '888888', tel: NEWCOMER.phone, idcard: NEWCOMER.idcard, code });
@@ -203,8 +203,13 @@ describe('consent to medical data', () => {
     expect(await reads()).toEqual([refused, refused, refused]);
 
     expect((await client.call('setMedicalConsent', { agree: 2 })).body).toEqual(refusal('参数错误：agree'));
+    // A prescription's medicines are medical data too, asked for by its id whatever the list showed.
+    const medicines = async () => (await client.call('queryMedications', { ...own, prescid: '1' })).body.MSG;
+    expect(await medicines()).toBe(refused[1]);
+
     expect((await client.call('setMedicalConsent', { agree: 1 })).body.STATUS).toBe(1);
     expect((await reads()).map(([status]) => status)).toEqual([1, 1, 1]);
+    expect(await medicines()).toBe('未找到该处方');
     expect(server.db.prepare('SELECT medical_consent, medical_consent_at FROM users WHERE phone = ?').get(NEWCOMER.phone)).toEqual({ medical_consent: 'yes', medical_consent_at: server.time.stamp() });
 
     expect((await client.call('setMedicalConsent', { agree: 0 })).body.STATUS).toBe(1);

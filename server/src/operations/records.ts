@@ -343,6 +343,7 @@ export const recordOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       ctx.patient.resolve(fields);
+      requireMedicalConsent(ctx, ctx.patient);
       const id = idOf(fields.prescid);
       const prescription = prepared(ctx.db, `${PRESCRIPTION_SELECT} WHERE p.prescid = ?`).get(id) as PrescriptionRow | undefined;
       if (!prescription || !ctx.patient.mayActFor(prescription.patid)) return refuse('未找到该处方');
