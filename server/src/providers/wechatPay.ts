@@ -3,7 +3,8 @@
 // public key (or platform certificate); notifications are verified here with the same key and
 // their resource decrypted with the API v3 key (AES-256-GCM).
 import { X509Certificate, createPrivateKey, createPublicKey, createSecretKey, type KeyObject } from 'node:crypto';
-import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin';
+import { createRequire } from 'node:module';
+import type * as WechatpayModule from 'wechatpay-axios-plugin';
 import { yuan } from '../money';
 import type { NoticeReading, PaymentProvider, ProviderPayment } from '../services';
 import type { ProviderLink } from './payments';
@@ -96,6 +97,8 @@ function failure(error: unknown): { status?: number; code?: string; text: string
 }
 
 export function createWechatPay(settings: WechatPaySettings, link: ProviderLink): PaymentProvider {
+  // The SDK and its HTTP client (some 20 MB in memory) are loaded only by a server that takes WeChat Pay.
+  const { Aes, Formatter, Rsa, Wechatpay } = createRequire(import.meta.url)('wechatpay-axios-plugin') as typeof WechatpayModule;
   const { appid, mchid, merchantPrivateKey, apiV3Key, platformKeyId, platformPublicKey } = settings;
   const api = new Wechatpay({
     mchid,
