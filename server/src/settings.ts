@@ -43,6 +43,8 @@ export interface ServerSettings {
   sessionDays: number;
   /** Days a session lasts without a request. */
   sessionIdleDays: number;
+  /** Sessions held in memory between their requests; past it they are read from the database again. */
+  sessionsKept: number;
   /** Family members one account may add. */
   maxFamilyMembers: number;
   /** The most rows a list answers at once, whatever the request asks: a long history comes a page at a time. */
@@ -77,6 +79,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   authRatePerMinute: 20,
   sessionDays: 180,
   sessionIdleDays: 30,
+  sessionsKept: 50_000,
   maxFamilyMembers: 10,
   listPageSize: 50,
   scheduleDays: 7,
@@ -178,6 +181,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     authRatePerMinute: integer(env, 'AUTH_RATE_PER_MINUTE', d.authRatePerMinute, 1, 100000),
     sessionDays: integer(env, 'SESSION_DAYS', d.sessionDays, 1, 3650),
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', d.sessionIdleDays, 1, 3650),
+    sessionsKept: integer(env, 'SESSIONS_KEPT', d.sessionsKept, 100, 1_000_000),
     maxFamilyMembers: integer(env, 'MAX_FAMILY_MEMBERS', d.maxFamilyMembers, 0, 100),
     // never below the page the screens ask for, so that a screen's page comes whole
     listPageSize: integer(env, 'LIST_PAGE_SIZE', d.listPageSize, LIST_PAGE, 1000),

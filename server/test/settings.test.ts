@@ -46,6 +46,7 @@ describe('loadSettings', () => {
     [{ ALLOWED_ORIGINS: ' https://app.clinic.example, http://10.0.0.5:5173/ ,' }, { allowedOrigins: ['https://app.clinic.example', 'http://10.0.0.5:5173'] }],
     [{ TIME_ZONE: 'Europe/Berlin' }, { timeZone: 'Europe/Berlin' }],
     [{ SESSION_IDLE_DAYS: '7' }, { sessionIdleDays: 7, sessionDays: 180 }],
+    [{ SESSIONS_KEPT: '2000' }, { sessionsKept: 2000 }],
     [{ BACKUP_DIR: '/srv/backups' }, { backup: { dir: '/srv/backups', everyHours: 24, keep: 7 } }],
     [{ BACKUP_DIR: '/srv/backups', BACKUP_EVERY_HOURS: '6', BACKUP_KEEP: '28' }, { backup: { dir: '/srv/backups', everyHours: 6, keep: 28 } }],
   ])('reads %j', (env, expected) => {
@@ -60,6 +61,7 @@ describe('loadSettings', () => {
     [{ ALLOWED_ORIGINS: 'https://app.clinic.example,app.clinic.example' }, 'ALLOWED_ORIGINS'],
     [{ TIME_ZONE: 'China/Beijing' }, 'TIME_ZONE'],
     [{ SESSION_IDLE_DAYS: '0' }, 'SESSION_IDLE_DAYS'],
+    [{ SESSIONS_KEPT: '99' }, 'SESSIONS_KEPT'],
     [{ BACKUP_KEEP: '3' }, 'The backup schedule is partly configured: set BACKUP_DIR'],
     [{ BACKUP_DIR: '/srv/backups', BACKUP_EVERY_HOURS: '0' }, 'BACKUP_EVERY_HOURS'],
     [{ DATA_DIR: '/srv/velmora', BACKUP_DIR: '/srv/velmora/backups' }, 'BACKUP_DIR must be outside DATA_DIR'],

@@ -26,6 +26,8 @@ export interface SessionRules {
   lifetimeDays: number;
   /** Days a session lasts without a request. */
   idleDays: number;
+  /** Sessions held in memory; once there are this many, the memory starts again empty. */
+  kept: number;
 }
 
 const DAY_MS = 86_400_000;
@@ -54,9 +56,6 @@ interface SessionCache {
   live: Map<string, LiveSession>;
   dataVersion: unknown;
 }
-
-/** Bounds the memory of sessions that stop coming back before they expire. */
-const MAX_KEPT = 50_000;
 
 const caches = new WeakMap<Db, SessionCache>();
 
@@ -94,6 +93,9 @@ function cacheOf(db: Db): SessionCache {
   return cache;
 }
 
+/** How many sessions are held in memory for `db` now. */
+export const heldSessions = (db: Db): number => caches.get(db)?.live.size ?? 0;
+
 /** What the response must do with the cookie once the operation has run. */
 export type CookieChange = { set: string } | { clear: true } | null;
 
@@ -130,7 +132,8 @@ function liveSession(db: Db, token: string | undefined, clock: ClinicClock, rule
       | undefined;
     if (!row) return null;
     session = { row, expiresAt: clock.instant(row.expires_at).getTime(), seenAt: clock.instant(row.seen_at).getTime() };
-    if (live.size >= MAX_KEPT) live.clear();
+    // Bounds the memory of sessions that stop coming back before they expire.
+    if (live.size >= rules.kept) live.clear();
     live.set(hash, session);
   }
   const now = clock.now().getTime();

@@ -14,7 +14,7 @@ export interface SessionAccess {
 }
 
 export function sessionAccess(db: Db, settings: ServerSettings, clock: ClinicClock): SessionAccess {
-  const rules: SessionRules = { lifetimeDays: settings.sessionDays, idleDays: settings.sessionIdleDays };
+  const rules: SessionRules = { lifetimeDays: settings.sessionDays, idleDays: settings.sessionIdleDays, kept: settings.sessionsKept };
   const applyCookie = (reply: FastifyReply, change: CookieChange) => {
     if (!change) return;
     if ('set' in change) {
