@@ -9,7 +9,7 @@ import type { Db } from './index';
 export type Prepared = Pick<Statement<unknown[]>, 'run' | 'get' | 'all' | 'iterate'>;
 
 /** Statement texts are constants of the code (values are always bound), so this stays far below it. */
-const MAX_CACHED = 1000;
+export const MAX_CACHED = 1000;
 
 const caches = new WeakMap<Db, Map<string, Statement<unknown[]>>>();
 
@@ -23,6 +23,9 @@ function cached(db: Db, key: string, make: () => Statement<unknown[]>): Prepared
   }
   return statement;
 }
+
+/** How many statements are cached for `db` now. */
+export const cachedStatements = (db: Db): number => caches.get(db)?.size ?? 0;
 
 /** The statement of `source`; rows come as records. */
 export const prepared = (db: Db, source: string): Prepared => cached(db, `rows:${source}`, () => db.prepare<unknown[]>(source));

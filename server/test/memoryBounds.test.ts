@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db';
+import { cachedStatements, MAX_CACHED, preparedValue } from '../src/db/statements';
 import { heldSessions, openSession, type SessionRules } from '../src/security/sessions';
 import { clinicClock } from '../src/time';
 
@@ -40,5 +41,14 @@ describe('sessions held in memory', () => {
     expect(openSession(db, token, clock, rules).key).not.toBeNull();
     db.prepare('DELETE FROM sessions').run();
     expect(openSession(db, token, clock, rules).key).toBeNull();
+  });
+});
+
+describe('statements cached in memory', () => {
+  it('caches at most its bound, and a statement past it still runs', () => {
+    const db = openDatabase(':memory:');
+    for (let i = 0; i < MAX_CACHED + 50; i++) expect(preparedValue(db, `SELECT ${i}`).get()).toBe(i);
+    expect(cachedStatements(db)).toBe(MAX_CACHED);
+    expect(preparedValue(db, 'SELECT 0').get()).toBe(0);
   });
 });
