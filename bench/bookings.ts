@@ -112,7 +112,7 @@ export async function bookingInProcessMicros(dataDir: string, requests: LoadRequ
   const clock = clinicClock(settings.timeZone);
   const channels = channelProviders(settings, clock, (channel) => sandboxPaymentProvider(channel, clock));
   const services = connectServices(db, settings, clock, channels, createSandbox(db, clock).standIns, (line) => process.stderr.write(line + '\n'));
-  const rules = { lifetimeDays: settings.sessionDays, idleDays: settings.sessionIdleDays };
+  const rules = { lifetimeDays: settings.sessionDays, idleDays: settings.sessionIdleDays, kept: settings.sessionsKept };
   const booking = OPERATIONS.find((operation) => operation.key === 'appointRegister')!;
   try {
     const started = performance.now();
