@@ -17,8 +17,9 @@ async function keep(ctx: ScreenContext, agreed: boolean): Promise<boolean> {
   return true;
 }
 
-/** At a sign-in whose account has not been asked yet ("" in the sign-in record): asks once. */
-export async function askMedicalConsentOnce(ctx: ScreenContext, consent: unknown): Promise<void> {
+/** At a sign-in whose account has not been asked yet (`medicalconsent` "" in its sign-in record): asks once. */
+export async function askMedicalConsentOnce(ctx: ScreenContext, signInRecord: unknown): Promise<void> {
+  const consent = signInRecord && typeof signInRecord === 'object' ? (signInRecord as { medicalconsent?: unknown }).medicalconsent : undefined;
   if (consent !== '') return;
   // A dialog closed without a tap (the back key) answers the first button: that is the refusal.
   const choice = await ctx.runtime.dialogs.confirm(MEDICAL_CONSENT_TEXT, { title: MEDICAL_CONSENT_TITLE, buttons: ['暂不同意', '同意'], main: 1 });

@@ -140,7 +140,7 @@ export function loginIndex(ctx: ScreenContext) {
     await data.login(fields, async (answer) => {
       state.showWeChat = true;
       writeSignInRecord(store, answer.DATA, 'phone');
-      await askMedicalConsentOnce(ctx, answer.DATA?.medicalconsent);
+      await askMedicalConsentOnce(ctx, answer.DATA);
       enterShell(1000);
     });
   }
@@ -183,7 +183,7 @@ export function loginIndex(ctx: ScreenContext) {
     if (!registered) return;
     await data.login({ phoneno: phone, phoneType: 1, clientId, loginType, ...acceptedPolicy(runtime.phone) }, async (answer) => {
       writeSignInRecord(store, answer.DATA, 'register');
-      await askMedicalConsentOnce(ctx, answer.DATA?.medicalconsent);
+      await askMedicalConsentOnce(ctx, answer.DATA);
       enterShell(1000);
     });
   }
@@ -234,6 +234,7 @@ export function loginIndex(ctx: ScreenContext) {
       if (isSuccess(answer)) {
         writeSignInRecord(store, answer.DATA, 'wechat', { wxheadimgurl: user.headimgurl });
         await dropAuthorisations(ctx);
+        await askMedicalConsentOnce(ctx, answer.DATA);
         windows.fire('preloadPages-setting', 'refreshe');
         showShell(ctx);
       } else if (isPresent(answer) && Number(answer.DATA) === NEXT_STEP) {

@@ -10,6 +10,7 @@ import { codeCountdown, dropAuthorisations, isIdentityCardNumber, NEXT_STEP, typ
 import { recordParam, showShell, type ScreenContext } from '../screen';
 import { CODE_COUNTDOWN_S, codeProblem } from './loginIndex';
 import { phoneProblem } from '../accountForms';
+import { askMedicalConsentOnce } from '../medicalConsent';
 
 /** DATA of a refused code request: wait before asking again, or try again later. */
 const CODE_WAIT = [2, 3];
@@ -62,6 +63,7 @@ export function registWeixin(ctx: ScreenContext) {
     if (isSuccess(answer)) {
       writeSignInRecord(ctx.store, answer.DATA, 'wechatPhone');
       await dropAuthorisations(ctx);
+      await askMedicalConsentOnce(ctx, answer.DATA);
       enterShell(ctx);
     } else if (isPresent(answer) && Number(answer.DATA) === NEXT_STEP) {
       windows.open('login/registWeixinCard', 'registWeixinCard', { params: JSON.stringify({ ...record, phone }) });
@@ -100,6 +102,7 @@ export function registWinxinCard(ctx: ScreenContext) {
     if (!isSuccess(answer)) return;
     writeSignInRecord(ctx.store, answer.DATA, 'wechatCard', { wxheadimgurl: binding?.wxheadimgurl ?? '' });
     await dropAuthorisations(ctx);
+    await askMedicalConsentOnce(ctx, answer.DATA);
     // Signed in now: on to the shell, as after the binding by phone.
     enterShell(ctx);
   }

@@ -198,3 +198,43 @@ describe('binding by identity card', () => {
     expect([t.toasts, t.runtime.store.getItem('userId'), t.fronted]).toEqual([[toast], null, []]);
   });
 });
+
+describe('consent to medical data at a WeChat sign-in or binding', () => {
+  const roads = {
+    'WeChat sign-in': async (record: object) => {
+      const t = createTestRuntime({ push: { clientid: 'cid', token: 'dev' } });
+      t.serve('login', { STATUS: 1, MSG: '登录成功', DATA: record });
+      const screen = loginIndex(t.ctx('login/login', {}, 'login'));
+      await screen.init();
+      return { t, done: () => screen.weChatSignIn() };
+    },
+    'binding by phone': async (record: object) => {
+      const t = createTestRuntime();
+      t.serve('getSmsRegist', { STATUS: 1, MSG: '验证码已发送', DATA: null });
+      t.serve('loginAppWeinxin', { STATUS: 1, MSG: '登录成功', DATA: record });
+      const screen = registWeixin(t.ctx('login/registWeixin', { param: JSON.stringify(BINDING) }));
+      screen.state.phone = '13800000002';
+      await screen.requestCode();
+      screen.state.code = '1234';
+      return { t, done: () => screen.next() };
+    },
+    'binding by identity card': async (record: object) => {
+      const t = createTestRuntime();
+      t.serve('loginAppCardWeinxin', { STATUS: 1, MSG: '登录成功', DATA: record });
+      const screen = registWinxinCard(t.ctx('login/registWeixinCard', { params: JSON.stringify({ ...BINDING, phone: '13900000003' }) }));
+      Object.assign(screen.state, { name: '王秀兰', card: '330106195810242320' });
+      return { t, done: () => screen.finish() };
+    },
+  };
+
+  it.each(Object.keys(roads) as Array<keyof typeof roads>)('%s asks an account never asked once, and no account asked before', async (road) => {
+    for (const [consent, asked] of [['', true], ['yes', false], ['no', false]] as const) {
+      const { t, done } = await roads[road]({ ...RECORD, medicalconsent: consent });
+      t.serve('setMedicalConsent', { STATUS: 1, MSG: '已同意', DATA: null });
+      t.nextConfirm(1);
+      await done();
+      expect(t.confirms.map((c) => c.title)).toEqual(asked ? ['医疗信息授权'] : []);
+      expect(t.requests.filter((r) => r.key === 'setMedicalConsent').map((r) => r.params.agree)).toEqual(asked ? [1] : []);
+    }
+  });
+});
