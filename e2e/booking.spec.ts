@@ -6,7 +6,7 @@ import { audited, confirmation, front, openForm, pay, pullDown } from './road';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { growLists } from '../bench/lists';
-import { LIST_PAGE } from '../src/contract/schema';
+import { LIST_PAGE } from '../src/contract/paging';
 
 // The booking road as a patient walks it: department, doctor, a free slot, the form, the payment,
 // the confirmation with its QR code, the self-test and the records.

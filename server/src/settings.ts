@@ -7,7 +7,7 @@ import { wechatOAuthSettings, type WechatOAuthSettings } from './providers/wecha
 import { httpAddress, plainSetting, requireAllOrNone } from './providers/secrets';
 import { inDataFolder, type BackupSchedule } from './backup';
 import { isTimeZone } from './time';
-import { LIST_PAGE } from '../../src/contract/schema';
+import { LIST_PAGE } from '../../src/contract/paging';
 
 export interface SmsCodeRules {
   /** Digits of a text-message code. */

@@ -2,7 +2,7 @@
 // history gets one page of the server's, and the pages that follow by offset hold each row once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { growLists, listRequests, rowsOf } from '../../bench/lists';
-import { LIST_PAGE } from '../../src/contract/schema';
+import { LIST_PAGE } from '../../src/contract/paging';
 import { loadSettings } from '../src/settings';
 import { startServer, ZHANG, type TestClient, type TestServer } from './harness';
 

@@ -15,15 +15,12 @@ export const Code = Type.Union([Type.Integer({ minimum: -1, maximum: 99 }), Type
 /**
  * The page of a list request: at most `count` rows (0 or absent: one page of the server's), from the
  * `offset`th on, newest first. The server answers at most one page of its own whatever `count` asks,
- * and its page is never smaller than LIST_PAGE, so a screen that asks for LIST_PAGE gets whole pages.
+ * and its page is never smaller than LIST_PAGE (paging.ts), so a screen that asks for LIST_PAGE gets whole pages.
  */
 export const Paging = {
   count: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1000 }), Type.String({ maxLength: 4, pattern: '^[0-9]{0,4}$' })])),
   offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
 };
-
-/** How many rows the screens ask for at a time; a pull-up asks for the next page. */
-export const LIST_PAGE = 20;
 
 export const DateText = Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' });
 /** An amount in an answer: yuan as a text with two decimals, as money.ts writes it. */

@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import { pause, type ScreenContext } from './screen';
 import waitingPicture from '../assets/images/list-waiting.svg';
-import { LIST_PAGE } from '../contract/schema';
+import { LIST_PAGE } from '../contract/paging';
 
 /** The picture of a list whose content is not known yet: rows to come, not an empty list. */
 export { waitingPicture };
