@@ -15,6 +15,9 @@ test('the built app goes out compressed; its hashed files are cached for good, t
   const gzip = await request.get(script!, { headers: { 'accept-encoding': 'gzip' } });
   expect(gzip.headers()['content-encoding']).toBe('gzip');
   expect(gzip.headers()['cache-control']).toContain('immutable');
+  // Never asked for again, so without validators; the page keeps its own.
+  expect([gzip.headers()['etag'], gzip.headers()['last-modified']]).toEqual([undefined, undefined]);
+  expect(index.headers()['etag']).toBeTruthy();
   const plain = await request.get(script!, { headers: { 'accept-encoding': 'identity' } });
   expect(plain.headers()['content-encoding']).toBeUndefined();
   expect(await plain.text()).toBe(await gzip.text());

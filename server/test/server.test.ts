@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { counts, startServer, type TestClient, type TestServer } from './harness';
 import { OPERATIONS } from '../src/operations';
 import { defineOperation, okWith, type Operation } from '../src/operations/operation';
@@ -397,6 +399,20 @@ describe('sandbox and static files', () => {
     const response = await server.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(status);
     if (type) expect(response.headers['content-type']).toBe(type);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (body: Buffer) => body],
+  ] as const)('sends an SVG picture compressed for %s, the same picture whole', async (accepted, encoding, decode) => {
+    const url = '/images/accounts/avatar-limh.svg';
+    const whole = readFileSync(new URL('../public/images/accounts/avatar-limh.svg', import.meta.url));
+    const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accepted } });
+    expect([response.statusCode, response.headers['content-encoding']]).toEqual([200, encoding]);
+    expect(String(response.headers.vary)).toMatch(/accept-encoding/i);
+    expect(decode(response.rawPayload).equals(whole)).toBe(true);
+    if (encoding) expect(response.rawPayload.length).toBeLessThan(whole.length);
   });
 });
 

@@ -28,6 +28,9 @@ const DOCUMENT_HEADERS = [
   'x-xss-protection',
 ];
 
+/** Headers for asking a file again (validators, ranges), which a file that never changes does without. */
+const HASHED_FILE_HEADERS = ['etag', 'last-modified', 'accept-ranges'];
+
 export const appPages =
   ({ settings }: ServerParts): FastifyPluginAsync =>
   async (pages) => {
@@ -72,9 +75,12 @@ export const appPages =
         res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
-    // helmet writes its headers on the raw answer as the request comes in
+    // helmet writes its headers on the raw answer as the request comes in. A hashed file is never
+    // asked for again, so its validators would only add to every file of a first start.
     pages.addHook('onSend', async (request, reply) => {
-      if (request.url.startsWith('/assets/')) for (const name of DOCUMENT_HEADERS) reply.raw.removeHeader(name);
+      if (!request.url.startsWith('/assets/')) return;
+      for (const name of DOCUMENT_HEADERS) reply.raw.removeHeader(name);
+      for (const name of HASHED_FILE_HEADERS) reply.removeHeader(name);
     });
     pages.get('/', (_request, reply) => reply.sendFile('index.html'));
     // The staff console: a page of its own in the same build.
