@@ -33,7 +33,7 @@ export async function startServer(
   root = process.cwd(),
 ): Promise<RunningServer> {
   const port = env.PORT ? Number(env.PORT) : await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--max-semi-space-size=4', '--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--max-semi-space-size=4', '--heap-growing-percent=50', '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     // The browser runs in the clinic's time zone; so does the server, which writes local times.
     // With the sandbox on, the server listens on the loopback address of its own accord.

@@ -39,9 +39,10 @@ export function openDatabase(file: string, { now = new Date(), timeZone = DEFAUL
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  // Reads come from memory-mapped pages and a larger page cache instead of a read call each.
+  // Reads come from memory-mapped pages instead of a read call each; the page cache (16 MB) holds
+  // mostly the pages being written.
   db.pragma('mmap_size = 268435456');
-  db.pragma('cache_size = -65536');
+  db.pragma('cache_size = -16384');
   const clock = clinicClock(timeZone, () => now);
   migrate(db, clock);
   return db;
