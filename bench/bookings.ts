@@ -16,6 +16,7 @@ import { loadSettings } from '../server/src/settings';
 import { clinicClock } from '../server/src/time';
 
 import type { LoadRequest } from './loader';
+import { INSERT_BENCH_ACCOUNT } from './lists';
 
 // more than the slots of one department and day, so that no patient books twice there
 const PATIENTS = 15000;
@@ -37,7 +38,7 @@ export function prepareBookings(dataDir: string): LoadRequest[] {
   const requests: LoadRequest[] = [];
   db.transaction(() => {
     const addPatient = db.prepare("INSERT INTO patients (patid, name, patno, phone, sex) VALUES (?, ?, ?, ?, '女')");
-    const addUser = db.prepare("INSERT INTO users (phone, patid, password_hash, created_at) VALUES (?, ?, 'bench-no-password', ?)");
+    const addUser = db.prepare(INSERT_BENCH_ACCOUNT);
     const addCard = db.prepare("INSERT INTO cards (cardno, patid, balance_cents, kind, created_at) VALUES (?, ?, 100000000, 'normal', ?)");
     const addSession = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
     for (let i = 0; i < PATIENTS; i++) {

@@ -7,6 +7,7 @@ import { openDatabase } from '../server/src/db';
 import { openDemoDatabase } from '../server/src/sandbox/seed';
 import { clinicClock } from '../server/src/time';
 import type { LoadRequest } from './loader';
+import { INSERT_BENCH_ACCOUNT } from './lists';
 
 const PATIENTS = 4000;
 const CHARGES_PER_PATIENT = 15;
@@ -31,7 +32,7 @@ export function prepareCharges(dataDir: string): ChargeLoad {
   const byPatient: LoadRequest[][] = [];
   db.transaction(() => {
     const addPatient = db.prepare("INSERT INTO patients (patid, name, patno, phone, sex) VALUES (?, ?, ?, ?, '男')");
-    const addUser = db.prepare("INSERT INTO users (phone, patid, password_hash, created_at) VALUES (?, ?, 'bench-no-password', ?)");
+    const addUser = db.prepare(INSERT_BENCH_ACCOUNT);
     const addCard = db.prepare("INSERT INTO cards (cardno, patid, balance_cents, kind, created_at) VALUES (?, ?, ?, 'normal', ?)");
     const addMovement = db.prepare("INSERT INTO card_movements (cardno, amount_cents, kind, memo, created_at) VALUES (?, ?, 'recharge', '开户充值', ?)");
     const addSession = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');

@@ -5,6 +5,12 @@
 import type Database from 'better-sqlite3';
 import { ENDPOINT_PATHS } from '../src/config/endpoints';
 
+/**
+ * A bench patient's account (phone, patid, created_at): no password, and agreed to see its medical
+ * data in the app, as every patient who opens the record screens has.
+ */
+export const INSERT_BENCH_ACCOUNT = "INSERT INTO users (phone, patid, password_hash, created_at, medical_consent) VALUES (?, ?, 'bench-no-password', ?, 'yes')";
+
 export interface ListOwner {
   patid: string;
   patno: string;

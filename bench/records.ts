@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDemoDatabase } from '../server/src/sandbox/seed';
 import { clinicClock } from '../server/src/time';
+import { INSERT_BENCH_ACCOUNT } from './lists';
 
 export interface RecordsPatient {
   patid: string;
@@ -33,7 +34,7 @@ export function prepareRecords(dataDir: string): { many: RecordsPatient; few: Re
     const patno = `33010619800101${String(index).padStart(4, '0')}`;
     const phone = `171${String(index).padStart(8, '0')}`;
     db.prepare("INSERT INTO patients (patid, name, patno, phone, sex) VALUES (?, ?, ?, ?, '男')").run(patid, `记录${index}`, patno, phone);
-    const userid = Number(db.prepare("INSERT INTO users (phone, patid, password_hash, created_at) VALUES (?, ?, 'bench-no-password', ?)").run(phone, patid, at).lastInsertRowid);
+    const userid = Number(db.prepare(INSERT_BENCH_ACCOUNT).run(phone, patid, at).lastInsertRowid);
     const token = randomBytes(32).toString('base64url');
     db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), userid, at, expires);
     const booking = db.prepare(

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../server/src/db';
 import { openDemoDatabase } from '../server/src/sandbox/seed';
 import { clinicClock } from '../server/src/time';
-import { growLists, type ListOwner } from './lists';
+import { growLists, type ListOwner, INSERT_BENCH_ACCOUNT } from './lists';
 
 export const GROWN_ROWS = 100_000;
 
@@ -53,7 +53,7 @@ export function growClinic(dataDir: string): GrownClinic {
   const listPatient = (index: number, rows: number) => {
     const owner: ListOwner = { patid: `7${String(index).padStart(6, '0')}`, patno: `33010619700101${String(index).padStart(4, '0')}`, userid: 0, name: `列表${index}`, cardno: `66${String(index).padStart(7, '0')}` };
     db.prepare("INSERT INTO patients (patid, name, patno, phone, sex) VALUES (?, ?, ?, ?, '男')").run(owner.patid, owner.name, owner.patno, `172${String(index).padStart(8, '0')}`);
-    owner.userid = Number(db.prepare("INSERT INTO users (phone, patid, password_hash, created_at) VALUES (?, ?, 'bench-no-password', ?)").run(`172${String(index).padStart(8, '0')}`, owner.patid, clock.stamp()).lastInsertRowid);
+    owner.userid = Number(db.prepare(INSERT_BENCH_ACCOUNT).run(`172${String(index).padStart(8, '0')}`, owner.patid, clock.stamp()).lastInsertRowid);
     db.prepare("INSERT INTO cards (cardno, patid, balance_cents, kind, created_at) VALUES (?, ?, 0, 'normal', ?)").run(owner.cardno, owner.patid, clock.stamp());
     growLists(db, owner, rows);
     return { owner, cookie: signedIn(owner.userid) };
