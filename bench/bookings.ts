@@ -19,9 +19,9 @@ import type { LoadRequest } from './loader';
 import { INSERT_BENCH_ACCOUNT } from './lists';
 
 // more than the slots of one department and day, so that no patient books twice there
-const PATIENTS = 15000;
+const PATIENTS = 40000;
 // enough for three parts a round (the bare server, ours, ours paced) and the memory part's bookings
-const SLOTS_PER_PLAN = 1500;
+const SLOTS_PER_PLAN = 3000;
 
 /** The clinic's calendar date, `days` from today, as the server (in the clinic's time zone) sees it. */
 function clinicDate(days: number): string {

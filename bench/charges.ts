@@ -9,7 +9,7 @@ import { clinicClock } from '../server/src/time';
 import type { LoadRequest } from './loader';
 import { INSERT_BENCH_ACCOUNT } from './lists';
 
-const PATIENTS = 4000;
+const PATIENTS = 10000;
 const CHARGES_PER_PATIENT = 15;
 const CHARGE_CENTS = 1250;
 

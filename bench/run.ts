@@ -749,21 +749,21 @@ async function main() {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
   try {
-    const figures = [
-      ...(parts.has('startup') ? await startupFigures(browser, server) : []),
-      ...(parts.has('startup') ? await repeatStartFigures(browser, server) : []),
-      ...(parts.has('taps') ? await tapFigures(browser, server) : []),
-      ...(parts.has('bytes') ? await firstScreenBytes(browser, server) : []),
-      ...(parts.has('throughput') ? await throughputFigures(server) : []),
-      ...(parts.has('bookings') ? await bookingFigures() : []),
-      ...(parts.has('scale') ? await scaleFigures() : []),
-      ...(parts.has('records') ? await recordsFigures() : []),
-      ...(parts.has('charges') ? await chargeFigures() : []),
-      ...(parts.has('memory') ? await memoryFigures() : []),
-      ...(parts.has('writes') ? await writeFigures() : []),
+    // Each part prints its figures as soon as it has them, so that a part that fails late loses no others.
+    const run: Array<[string, () => Promise<Figure[]>]> = [
+      ['startup', async () => [...(await startupFigures(browser, server)), ...(await repeatStartFigures(browser, server))]],
+      ['taps', () => tapFigures(browser, server)],
+      ['bytes', () => firstScreenBytes(browser, server)],
+      ['throughput', () => throughputFigures(server)],
+      ['bookings', () => bookingFigures()],
+      ['scale', () => scaleFigures()],
+      ['records', () => recordsFigures()],
+      ['charges', () => chargeFigures()],
+      ['memory', () => memoryFigures()],
+      ['writes', () => writeFigures()],
     ];
     console.log(`median of ${RUNS} runs, CPU slowdown ${CPU_SLOWDOWN}x for start-up`);
-    print(figures);
+    for (const [part, figures] of run) if (parts.has(part)) print(await figures());
   } finally {
     await browser.close();
     await server.stop();
