@@ -317,4 +317,23 @@ describe('the editor', () => {
     expect((await editor.post('editor/class/delete', { id: used })).body).toEqual({ ok: false, message: '该栏目下还有文章，请先移走或删除' });
     expect((await editor.post('editor/class/delete', { id: made })).body).toEqual({ ok: true, data: { id: made } });
   });
+
+  const classOf = () => server.db.prepare('SELECT id FROM health_classes LIMIT 1').pluck().get();
+  it.each([
+    { kind: 'news', table: 'news', collected: 1, fields: () => ({ title: '新院区开诊', name: '本院', body: '<p>开诊</p>' }) },
+    { kind: 'article', table: 'health_articles', collected: 2, fields: () => ({ classId: classOf(), title: '秋季润燥', body: '<p>多饮水</p>' }) },
+    { kind: 'banner', table: 'banners', collected: null, fields: () => ({ kind: 1, sort: 3, title: '义诊', image: 'staff/banner.png' }) },
+  ])('publishes, changes and deletes $kind; a gone one is refused and its collections go with it', async ({ kind, table, collected, fields }) => {
+    const editor = await server.staff('editor');
+    const row = (id: number) => server.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as Record<string, unknown> | undefined;
+    const id = (await editor.post(`editor/${kind}`, fields())).body.data.id;
+    expect(row(id)).toMatchObject({ title: fields().title });
+    expect((await editor.post(`editor/${kind}`, { ...fields(), id, title: '改过的标题' })).body).toEqual({ ok: true, data: { id } });
+    expect(row(id)).toMatchObject({ title: '改过的标题' });
+    if (collected) server.db.prepare("INSERT INTO collections (patid, info_type, info_id, created_at) VALUES (?, ?, ?, '2026-01-05 09:00:00')").run(LI.patid, collected, id);
+    expect((await editor.post(`editor/${kind}/delete`, { id })).body).toEqual({ ok: true, data: { id } });
+    expect(row(id)).toBeUndefined();
+    expect(server.db.prepare('SELECT COUNT(*) FROM collections WHERE info_type = ? AND info_id = ?').pluck().get(collected, id)).toBe(0);
+    for (const gone of [`editor/${kind}/delete`, `editor/${kind}`]) expect((await editor.post(gone, { ...fields(), id })).body).toEqual({ ok: false, message: '未找到该条内容' });
+  });
 });

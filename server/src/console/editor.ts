@@ -5,7 +5,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../db';
 import { prepared } from '../db/statements';
 import { Refusal } from '../refusal';
 import { pictureType } from '../operations/uploads';
@@ -28,8 +27,40 @@ const pictureOf = (value: unknown, required = false): string | null => {
 
 const optionalId = (value: unknown, label: string) => (value === undefined || value === null || value === '' ? null : idOf(value, label));
 
-function exists(db: Db, table: 'news' | 'health_articles' | 'banners', id: number): void {
-  if (!prepared(db, `SELECT 1 FROM ${table} WHERE id = ?`).get(id)) throw new Refusal('未找到该条内容');
+type ContentTable = 'news' | 'health_articles' | 'health_classes' | 'banners';
+
+/** A sort position, 0 to 999 (none: 0). */
+function sortOf(value: unknown): number {
+  const sort = Number(value ?? 0);
+  if (!Number.isInteger(sort) || sort < 0 || sort > 999) throw new Refusal('排序应为0至999的整数');
+  return sort;
+}
+
+/**
+ * Writes `fields` (column names of the fixed table, never outside input) as a new row when `id` is
+ * null, with its creation time when `stamped`, or over the row `id`, which must exist.
+ */
+function saveRow(ctx: ConsoleContext, table: ContentTable, id: number | null, fields: Record<string, unknown>, stamped = false): { id: number; made: boolean } {
+  const columns = Object.keys(fields);
+  if (id === null) {
+    const inserted = stamped ? [...columns, 'created_at'] : columns;
+    const values = stamped ? { ...fields, created_at: ctx.clock.stamp() } : fields;
+    const sql = `INSERT INTO ${table} (${inserted.join(', ')}) VALUES (${inserted.map((c) => `@${c}`).join(', ')}) RETURNING id`;
+    return { id: (prepared(ctx.db, sql).get(values) as { id: number }).id, made: true };
+  }
+  const sql = `UPDATE ${table} SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`;
+  if (prepared(ctx.db, sql).run({ ...fields, id }).changes === 0) throw new Refusal(MISSING[table]);
+  return { id, made: false };
+}
+
+const MISSING: Record<ContentTable, string> = { news: '未找到该条内容', health_articles: '未找到该条内容', health_classes: '未找到该栏目', banners: '未找到该条内容' };
+
+/** Deletes the row `id` of `table` (refused when gone) and, for news and articles, the patients' collections of it. */
+function deleteRow(ctx: ConsoleContext, table: ContentTable, id: number): { id: number } {
+  const collected = table === 'news' ? 1 : table === 'health_articles' ? 2 : null;
+  if (collected !== null) prepared(ctx.db, 'DELETE FROM collections WHERE info_type = ? AND info_id = ?').run(collected, id);
+  if (prepared(ctx.db, `DELETE FROM ${table} WHERE id = ?`).run(id).changes === 0) throw new Refusal(MISSING[table]);
+  return { id };
 }
 
 function storePicture(ctx: ConsoleContext): string {
@@ -94,18 +125,9 @@ export const editorRoutes: ConsoleRoute[] = [
         image: pictureOf(ctx.body.image),
         body: textOf(ctx.body.body, '正文', BODY_MAX, true),
       };
-      if (id === null) {
-        const { id: made } = prepared(ctx.db, 'INSERT INTO news (title, name, image, body, created_at) VALUES (@title, @name, @image, @body, @at) RETURNING id').get({
-          ...fields,
-          at: ctx.clock.stamp(),
-        }) as { id: number };
-        ctx.audit(null, { news: made, title: fields.title });
-        return { id: made };
-      }
-      exists(ctx.db, 'news', id);
-      prepared(ctx.db, 'UPDATE news SET title = @title, name = @name, image = @image, body = @body WHERE id = @id').run({ ...fields, id });
-      ctx.audit(null, { news: id, title: fields.title, changed: true });
-      return { id };
+      const saved = saveRow(ctx, 'news', id, fields, true);
+      ctx.audit(null, { news: saved.id, title: fields.title, ...(saved.made ? {} : { changed: true }) });
+      return { id: saved.id };
     },
   },
   {
@@ -115,10 +137,7 @@ export const editorRoutes: ConsoleRoute[] = [
     write: true,
     run(ctx) {
       const id = idOf(ctx.body.id, '资讯');
-      exists(ctx.db, 'news', id);
-      prepared(ctx.db, 'DELETE FROM collections WHERE info_type = 1 AND info_id = ?').run(id);
-      prepared(ctx.db, 'DELETE FROM news WHERE id = ?').run(id);
-      return { id };
+      return deleteRow(ctx, 'news', id);
     },
   },
   {
@@ -130,19 +149,10 @@ export const editorRoutes: ConsoleRoute[] = [
       const id = optionalId(ctx.body.id, '文章');
       const classId = idOf(ctx.body.classId, '栏目');
       if (!prepared(ctx.db, 'SELECT 1 FROM health_classes WHERE id = ?').get(classId)) throw new Refusal('未找到该栏目');
-      const fields = { classId, title: textOf(ctx.body.title, '标题', 100, true), image: pictureOf(ctx.body.image), body: textOf(ctx.body.body, '正文', BODY_MAX, true) };
-      if (id === null) {
-        const { id: made } = prepared(
-          ctx.db,
-          'INSERT INTO health_articles (class_id, title, image, body, created_at) VALUES (@classId, @title, @image, @body, @at) RETURNING id',
-        ).get({ ...fields, at: ctx.clock.stamp() }) as { id: number };
-        ctx.audit(null, { article: made, title: fields.title });
-        return { id: made };
-      }
-      exists(ctx.db, 'health_articles', id);
-      prepared(ctx.db, 'UPDATE health_articles SET class_id = @classId, title = @title, image = @image, body = @body WHERE id = @id').run({ ...fields, id });
-      ctx.audit(null, { article: id, title: fields.title, changed: true });
-      return { id };
+      const fields = { class_id: classId, title: textOf(ctx.body.title, '标题', 100, true), image: pictureOf(ctx.body.image), body: textOf(ctx.body.body, '正文', BODY_MAX, true) };
+      const saved = saveRow(ctx, 'health_articles', id, fields, true);
+      ctx.audit(null, { article: saved.id, title: fields.title, ...(saved.made ? {} : { changed: true }) });
+      return { id: saved.id };
     },
   },
   {
@@ -152,10 +162,7 @@ export const editorRoutes: ConsoleRoute[] = [
     write: true,
     run(ctx) {
       const id = idOf(ctx.body.id, '文章');
-      exists(ctx.db, 'health_articles', id);
-      prepared(ctx.db, 'DELETE FROM collections WHERE info_type = 2 AND info_id = ?').run(id);
-      prepared(ctx.db, 'DELETE FROM health_articles WHERE id = ?').run(id);
-      return { id };
+      return deleteRow(ctx, 'health_articles', id);
     },
   },
   {
@@ -165,15 +172,8 @@ export const editorRoutes: ConsoleRoute[] = [
     write: true,
     run(ctx) {
       const id = optionalId(ctx.body.id, '栏目');
-      const sort = Number(ctx.body.sort ?? 0);
-      if (!Number.isInteger(sort) || sort < 0 || sort > 999) throw new Refusal('排序应为0至999的整数');
-      const fields = { name: textOf(ctx.body.name, '栏目名称', 20, true), sort };
-      if (id === null) {
-        const { id: made } = prepared(ctx.db, 'INSERT INTO health_classes (name, sort) VALUES (@name, @sort) RETURNING id').get(fields) as { id: number };
-        return { id: made };
-      }
-      if (prepared(ctx.db, 'UPDATE health_classes SET name = @name, sort = @sort WHERE id = @id').run({ ...fields, id }).changes === 0) throw new Refusal('未找到该栏目');
-      return { id };
+      const fields = { name: textOf(ctx.body.name, '栏目名称', 20, true), sort: sortOf(ctx.body.sort) };
+      return { id: saveRow(ctx, 'health_classes', id, fields).id };
     },
   },
   {
@@ -184,8 +184,7 @@ export const editorRoutes: ConsoleRoute[] = [
     run(ctx) {
       const id = idOf(ctx.body.id, '栏目');
       if (prepared(ctx.db, 'SELECT 1 FROM health_articles WHERE class_id = ? LIMIT 1').get(id)) throw new Refusal('该栏目下还有文章，请先移走或删除');
-      if (prepared(ctx.db, 'DELETE FROM health_classes WHERE id = ?').run(id).changes === 0) throw new Refusal('未找到该栏目');
-      return { id };
+      return deleteRow(ctx, 'health_classes', id);
     },
   },
   {
@@ -214,16 +213,8 @@ export const editorRoutes: ConsoleRoute[] = [
       const id = optionalId(ctx.body.id, '轮播图');
       const kind = Number(ctx.body.kind);
       if (!BANNER_KINDS.includes(kind)) throw new Refusal('轮播位置无效');
-      const sort = Number(ctx.body.sort ?? 0);
-      if (!Number.isInteger(sort) || sort < 0 || sort > 999) throw new Refusal('排序应为0至999的整数');
-      const fields = { kind, sort, title: textOf(ctx.body.title, '标题', 100, true), image: pictureOf(ctx.body.image, true) };
-      if (id === null) {
-        const { id: made } = prepared(ctx.db, 'INSERT INTO banners (kind, title, image, sort) VALUES (@kind, @title, @image, @sort) RETURNING id').get(fields) as { id: number };
-        return { id: made };
-      }
-      exists(ctx.db, 'banners', id);
-      prepared(ctx.db, 'UPDATE banners SET kind = @kind, title = @title, image = @image, sort = @sort WHERE id = @id').run({ ...fields, id });
-      return { id };
+      const fields = { kind, sort: sortOf(ctx.body.sort), title: textOf(ctx.body.title, '标题', 100, true), image: pictureOf(ctx.body.image, true) };
+      return { id: saveRow(ctx, 'banners', id, fields).id };
     },
   },
   {
@@ -233,9 +224,7 @@ export const editorRoutes: ConsoleRoute[] = [
     write: true,
     run(ctx) {
       const id = idOf(ctx.body.id, '轮播图');
-      exists(ctx.db, 'banners', id);
-      prepared(ctx.db, 'DELETE FROM banners WHERE id = ?').run(id);
-      return { id };
+      return deleteRow(ctx, 'banners', id);
     },
   },
   {
