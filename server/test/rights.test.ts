@@ -1,4 +1,6 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NO_MEDICAL_CONSENT } from '../src/operations/rights';
 import { CHILD, counts, LI, ZHANG, startServer, type TestClient, type TestServer } from './harness';
 
 // What the patient may decide about their own data: the policy accepted on the phone, who has read
@@ -214,5 +216,21 @@ describe('consent to medical data', () => {
 
     expect((await client.call('setMedicalConsent', { agree: 0 })).body.STATUS).toBe(1);
     expect(await reads()).toEqual([refused, refused, refused]);
+  });
+
+  it('holds from the next request on when another connection changes it', async () => {
+    const client = await server.signIn(LI.phone);
+    const caseRecords = async () => (await client.call('getMedicalRecord', { sday: '2010-01-01', eday: '2300-01-01' })).body;
+    expect((await caseRecords()).STATUS).toBe(1);
+    const other = new Database(server.db.name);
+    try {
+      const consent = other.prepare('UPDATE users SET medical_consent = ? WHERE phone = ?');
+      consent.run('no', LI.phone);
+      expect(await caseRecords()).toEqual(refusal(NO_MEDICAL_CONSENT));
+      consent.run('yes', LI.phone);
+      expect((await caseRecords()).STATUS).toBe(1);
+    } finally {
+      other.close();
+    }
   });
 });

@@ -24,6 +24,8 @@ export interface PatientAccount {
   userId: number;
   /** The account's mobile number. */
   phone: string;
+  /** Whether the account has agreed to see its medical data in the app. */
+  medicalConsent: boolean;
   own: Patient;
   /** The account's own patient, then its family members. */
   patients: readonly Patient[];
@@ -45,8 +47,8 @@ const given = (value: unknown): string => (value === undefined || value === null
 export function patientAccountOf(db: Db, userId: number): PatientAccount | null {
   const account = prepared(
     db,
-    `SELECT u.phone AS account_phone, p.patid, p.name, p.patno, p.phone FROM users u JOIN patients p ON p.patid = u.patid WHERE u.userid = ?`,
-  ).get(userId) as { account_phone: string; patid: string; name: string; patno: string | null; phone: string } | undefined;
+    `SELECT u.phone AS account_phone, u.medical_consent, p.patid, p.name, p.patno, p.phone FROM users u JOIN patients p ON p.patid = u.patid WHERE u.userid = ?`,
+  ).get(userId) as { account_phone: string; medical_consent: string | null; patid: string; name: string; patno: string | null; phone: string } | undefined;
   if (!account) return null;
   const members = prepared(
     db,
@@ -58,6 +60,7 @@ export function patientAccountOf(db: Db, userId: number): PatientAccount | null 
   return {
     userId,
     phone: account.account_phone,
+    medicalConsent: account.medical_consent === 'yes',
     own,
     patients,
     mayActFor: (patid) => patients.some((p) => p.patid === patid),

@@ -297,7 +297,7 @@ export const recordOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
-      requireMedicalConsent(ctx, ctx.patient);
+      requireMedicalConsent(ctx.patient);
       const rows = listPage<CaseColumns>(ctx, patient.patid, fields, CASE_LIST);
       return ok({
         lstdetail: rows.map(([appointid, diagname, created_at, docid, dept_code]) => {
@@ -313,7 +313,7 @@ export const recordOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       ctx.patient.resolve(fields);
-      requireMedicalConsent(ctx, ctx.patient);
+      requireMedicalConsent(ctx.patient);
       const c = prepared(ctx.db, 'SELECT * FROM case_records WHERE appointid = ?').get(idOf(fields.medrecid)) as CaseRow | undefined;
       if (!c || !ctx.patient.mayActFor(c.patid)) return refuse('未找到该病历');
       const prescriptions = prepared(ctx.db, 'SELECT prescid, presctype FROM prescriptions WHERE medrecid = ? ORDER BY prescid').all(c.appointid) as Array<{
@@ -343,7 +343,7 @@ export const recordOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       ctx.patient.resolve(fields);
-      requireMedicalConsent(ctx, ctx.patient);
+      requireMedicalConsent(ctx.patient);
       const id = idOf(fields.prescid);
       const prescription = prepared(ctx.db, `${PRESCRIPTION_SELECT} WHERE p.prescid = ?`).get(id) as PrescriptionRow | undefined;
       if (!prescription || !ctx.patient.mayActFor(prescription.patid)) return refuse('未找到该处方');
@@ -357,7 +357,7 @@ export const recordOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
-      requireMedicalConsent(ctx, ctx.patient);
+      requireMedicalConsent(ctx.patient);
       const { search: _none, ...period } = listFilter(ctx, { ...fields, searchkey: null });
       // Newest first, a page at a time; the prescriptions of one visit in the order they were
       // written. Paid or open, each is read along its own index.

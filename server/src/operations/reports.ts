@@ -36,7 +36,7 @@ export const reportOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
-      requireMedicalConsent(ctx, ctx.patient);
+      requireMedicalConsent(ctx.patient);
       const { from, to } = periodOf(fields, ctx.clock);
       const key = text(fields.searchkey);
       const rows = prepared(
@@ -54,7 +54,7 @@ export const reportOperations = [
     auth: 'patient',
     handler(fields, ctx) {
       const patient = ctx.patient.resolve(fields);
-      requireMedicalConsent(ctx, ctx.patient);
+      requireMedicalConsent(ctx.patient);
       const report = prepared(ctx.db, 'SELECT inspectid, kind, inspectno, itemname, result, content FROM reports WHERE inspectid = ? AND patid = ?').get(
         text(fields.inspectid),
         patient.patid,

@@ -113,10 +113,13 @@ const SIGN_INS_SHOWN = 30;
 
 export const NO_MEDICAL_CONSENT = '您尚未同意在本应用中查看医疗信息';
 
-/** Refuses the medical data of an account that has not agreed to see it in the app. */
-export function requireMedicalConsent(ctx: OperationContext, account: PatientAccount): void {
-  const consent = preparedValue(ctx.db, 'SELECT medical_consent FROM users WHERE userid = ?').get(account.userId);
-  if (consent !== 'yes') throw new Refusal(NO_MEDICAL_CONSENT);
+/**
+ * Refuses the medical data of an account that has not agreed to see it in the app. The account is
+ * the session's, which is looked up again after any change of its user row, so a change of consent
+ * holds from the next request on.
+ */
+export function requireMedicalConsent(account: PatientAccount): void {
+  if (!account.medicalConsent) throw new Refusal(NO_MEDICAL_CONSENT);
 }
 
 export const rightsOperations = [
