@@ -11,34 +11,43 @@ export type Prepared = Pick<Statement<unknown[]>, 'run' | 'get' | 'all' | 'itera
 /** Statement texts are constants of the code (values are always bound), so this stays far below it. */
 export const MAX_CACHED = 1000;
 
-const caches = new WeakMap<Db, Map<string, Statement<unknown[]>>>();
+type Mode = 'rows' | 'columns' | 'value';
 
-function cached(db: Db, key: string, make: () => Statement<unknown[]>): Prepared {
-  let cache = caches.get(db);
-  if (!cache) caches.set(db, (cache = new Map()));
-  let statement = cache.get(key);
+/**
+ * A map per mode, keyed by the statement's text itself: the texts are constants, whose hash the
+ * runtime keeps, so that a look-up does not hash a new key made of mode and text on every call.
+ */
+const caches = new WeakMap<Db, Record<Mode, Map<string, Statement<unknown[]>>>>();
+
+function cached(db: Db, mode: Mode, source: string, make: () => Statement<unknown[]>): Prepared {
+  let modes = caches.get(db);
+  if (!modes) caches.set(db, (modes = { rows: new Map(), columns: new Map(), value: new Map() }));
+  const cache = modes[mode];
+  let statement = cache.get(source);
   if (!statement) {
     statement = make();
-    if (cache.size < MAX_CACHED) cache.set(key, statement);
+    if (cachedStatements(db) < MAX_CACHED) cache.set(source, statement);
   }
   return statement;
 }
 
 /** How many statements are cached for `db` now. */
-export const cachedStatements = (db: Db): number => caches.get(db)?.size ?? 0;
+export const cachedStatements = (db: Db): number => {
+  const modes = caches.get(db);
+  return modes ? modes.rows.size + modes.columns.size + modes.value.size : 0;
+};
 
 /** The statement of `source`; rows come as records. */
-export const prepared = (db: Db, source: string): Prepared => cached(db, `rows:${source}`, () => db.prepare<unknown[]>(source));
+export const prepared = (db: Db, source: string): Prepared => cached(db, 'rows', source, () => db.prepare<unknown[]>(source));
 
 /**
  * The statement of `source`; rows come as arrays of their columns in the order selected, which
  * costs less than a record per row where a list reads many rows of a few columns.
  */
-export const preparedColumns = (db: Db, source: string): Prepared => cached(db, `columns:${source}`, () => db.prepare<unknown[]>(source).raw());
+export const preparedColumns = (db: Db, source: string): Prepared => cached(db, 'columns', source, () => db.prepare<unknown[]>(source).raw());
 
 /** The statement of `source` that gives the first column's value of a row. */
-export const preparedValue = (db: Db, source: string): Prepared =>
-  cached(db, `value:${source}`, () => db.prepare<unknown[]>(source).pluck());
+export const preparedValue = (db: Db, source: string): Prepared => cached(db, 'value', source, () => db.prepare<unknown[]>(source).pluck());
 
 /**
  * The LIMIT (and OFFSET) of a statement, from its @limit (and @offset). SQLite plans a bare

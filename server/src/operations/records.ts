@@ -75,12 +75,20 @@ function listFilter(ctx: OperationContext, fields: { sday?: unknown; eday?: unkn
 
 const BY_DOCTOR_OR_DEPARTMENT = `docid IN (SELECT value FROM json_each(@docids)) OR dept_code IN (SELECT value FROM json_each(@depts))`;
 
-/** A list of a patient's rows: what it selects for @patient in the period, what a search text finds, its order and page. */
+/** The statements of a patient's list, without and with the condition of a search text. */
 interface ListQuery {
-  select: string;
-  searchBy: string;
-  order: string;
+  plain: string;
+  searched: string;
 }
+
+/**
+ * A list of a patient's rows: what it selects for @patient in the period, what a search text finds,
+ * its order and page. Both statements are made once, not on every request.
+ */
+const listQuery = ({ select, searchBy, order }: { select: string; searchBy: string; order: string }): ListQuery => ({
+  plain: `${select} ${order}`,
+  searched: `${select} AND (${searchBy}) ${order}`,
+});
 
 /**
  * One page of a patient's list, each row the columns that the query selects, in order; the search
@@ -88,8 +96,7 @@ interface ListQuery {
  */
 function listPage<Columns extends unknown[]>(ctx: OperationContext, patid: string, fields: Parameters<typeof listFilter>[1], query: ListQuery): Columns[] {
   const { search, ...period } = listFilter(ctx, fields);
-  const source = search ? `${query.select} AND (${query.searchBy}) ${query.order}` : `${query.select} ${query.order}`;
-  return preparedColumns(ctx.db, source).all({ patient: patid, ...period, ...search }) as Columns[];
+  return preparedColumns(ctx.db, search ? query.searched : query.plain).all({ patient: patid, ...period, ...search }) as Columns[];
 }
 
 // ---- visits ----------------------------------------------------------------------------------
@@ -108,11 +115,11 @@ interface VisitRow {
 /** A row of the visit list as VISIT_LIST selects it. */
 type VisitColumns = [appointid: number, day: string, timespan: string, status: 0 | 1 | 2, docid: number, dept_code: string, treatno: string | null];
 
-const VISIT_LIST: ListQuery = {
+const VISIT_LIST = listQuery({
   select: `SELECT appointid, day, timespan, status, docid, dept_code, treatno FROM visits WHERE patid = @patient AND day >= @from AND day <= @until`,
   searchBy: `${BY_DOCTOR_OR_DEPARTMENT} OR day LIKE @like ESCAPE '\\'`,
   order: `ORDER BY day DESC, timespan DESC ${LIMIT_OFFSET}`,
-};
+});
 
 function visitRecord(db: Db, row: VisitRow) {
   return {
@@ -183,11 +190,11 @@ interface CaseRow {
 /** A row of the case-record list as CASE_LIST selects it. */
 type CaseColumns = [appointid: number, diagname: string, created_at: string, docid: number, dept_code: string];
 
-const CASE_LIST: ListQuery = {
+const CASE_LIST = listQuery({
   select: `SELECT appointid, diagname, created_at, docid, dept_code FROM case_records WHERE patid = @patient AND created_at >= @from AND created_at < @until || ' 24'`,
   searchBy: `diagname LIKE @like ESCAPE '\\' OR diagnose LIKE @like ESCAPE '\\' OR ${BY_DOCTOR_OR_DEPARTMENT}`,
   order: `ORDER BY created_at DESC ${LIMIT_OFFSET}`,
-};
+});
 
 /** "YYYY-MM-DD HH:mm" of a stored moment. */
 const toMinute = (stamp: string) => stamp.slice(0, 16);

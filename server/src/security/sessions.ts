@@ -2,10 +2,10 @@
 // copy of the database cannot be used to take over a session. A session ends at the end of its
 // lifetime, after an idle time without requests, or when it signs out.
 //
-// Live sessions, and the account each acts for, are kept in memory per database so that a request
-// does not look them up again. What is kept is dropped whenever its rows change: on this connection
-// temporary triggers report every change of sessions, users, patients and family; a commit by
-// another connection (PRAGMA data_version) drops everything.
+// Live sessions, and the account each acts for (with its consent to medical data), are kept in
+// memory per database so that a request does not look them up again. What is kept is dropped
+// whenever its rows change: on this connection temporary triggers report every change of sessions,
+// users, patients and family; a commit by another connection (PRAGMA data_version) drops everything.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 import { prepared, preparedValue } from '../db/statements';
@@ -53,7 +53,10 @@ interface LiveSession {
 }
 
 interface SessionCache {
+  /** By the cookie's token, so that a request of a session in memory hashes nothing. */
   live: Map<string, LiveSession>;
+  /** The token of each session in memory by its hash, which is what the triggers name. */
+  tokens: Map<string, string>;
   dataVersion: unknown;
 }
 
@@ -62,9 +65,11 @@ const caches = new WeakMap<Db, SessionCache>();
 function cacheOf(db: Db): SessionCache {
   let cache = caches.get(db);
   if (!cache) {
-    const made: SessionCache = { live: new Map(), dataVersion: undefined };
+    const made: SessionCache = { live: new Map(), tokens: new Map(), dataVersion: undefined };
     db.function('velmora_session_changed', { deterministic: false, varargs: false }, (hash: unknown) => {
-      made.live.delete(String(hash));
+      const token = made.tokens.get(String(hash));
+      if (token !== undefined) made.live.delete(token);
+      made.tokens.delete(String(hash));
       return null;
     });
     db.function('velmora_accounts_changed', { deterministic: false }, () => {
@@ -87,10 +92,20 @@ function cacheOf(db: Db): SessionCache {
   }
   const version = preparedValue(db, 'PRAGMA data_version').get();
   if (version !== cache.dataVersion) {
-    cache.live.clear();
+    forget(cache);
     cache.dataVersion = version;
   }
   return cache;
+}
+
+function forget(cache: SessionCache): void {
+  cache.live.clear();
+  cache.tokens.clear();
+}
+
+function remember(cache: SessionCache, token: string, session: LiveSession): void {
+  cache.live.set(token, session);
+  cache.tokens.set(session.row.token_hash, token);
 }
 
 /** How many sessions are held in memory for `db` now. */
@@ -120,22 +135,22 @@ export interface Session {
 /** The live session of a cookie's token, from memory or the database; null when there is none. */
 function liveSession(db: Db, token: string | undefined, clock: ClinicClock, rules: SessionRules): LiveSession | null {
   if (!token || token.length > 128) return null;
-  const hash = hashToken(token);
-  const { live } = cacheOf(db);
-  let session = live.get(hash);
+  const cache = cacheOf(db);
+  let session = cache.live.get(token);
   if (!session) {
     const row = prepared(
       db,
       'SELECT token_hash, user_id, registered_phone, expires_at, COALESCE(seen_at, created_at) AS seen_at FROM sessions WHERE token_hash = ?',
-    ).get(hash) as
+    ).get(hashToken(token)) as
       | SessionRow
       | undefined;
     if (!row) return null;
     session = { row, expiresAt: clock.instant(row.expires_at).getTime(), seenAt: clock.instant(row.seen_at).getTime() };
     // Bounds the memory of sessions that stop coming back before they expire.
-    if (live.size >= rules.kept) live.clear();
-    live.set(hash, session);
+    if (cache.live.size >= rules.kept) forget(cache);
+    remember(cache, token, session);
   }
+  const hash = session.row.token_hash;
   const now = clock.now().getTime();
   if (now >= session.expiresAt || now >= session.seenAt + rules.idleDays * DAY_MS) {
     prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash);
@@ -145,7 +160,7 @@ function liveSession(db: Db, token: string | undefined, clock: ClinicClock, rule
     const seen = clock.stamp();
     prepared(db, 'UPDATE sessions SET seen_at = ? WHERE token_hash = ?').run(seen, hash);
     session = { ...session, row: { ...session.row, seen_at: seen }, seenAt: clock.instant(seen).getTime() };
-    live.set(hash, session);
+    remember(cache, token, session);
   }
   return session;
 }
