@@ -2,10 +2,9 @@
 // free one-place slots on the coming week's schedules, each request a distinct slot for a patient
 // who has no booking in that department on that day yet; and the booking operation timed in process.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { openDatabase } from '../server/src/db';
-import { openDemoDatabase } from '../server/src/sandbox/seed';
 import { OPERATIONS } from '../server/src/operations';
 import { connectServices } from '../server/src/providers';
 import { channelProviders } from '../server/src/providers/payments';
@@ -28,17 +27,24 @@ function clinicDate(days: number): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.now() + days * 86_400_000));
 }
 
+/**
+ * Adds the booking data to the database of a started server in `dataDir` (which has made its
+ * schema, demo data and coming schedules), through plain SQL that also fits an earlier build's
+ * schema: there accounts have no medical consent, and sessions are read with their end only.
+ */
 export function prepareBookings(dataDir: string): LoadRequest[] {
-  mkdirSync(dataDir, { recursive: true });
-  const db = openDemoDatabase(join(dataDir, 'clinic.db'));
+  const db = new Database(join(dataDir, 'clinic.db'));
+  db.pragma('busy_timeout = 5000');
   const clock = clinicClock('Asia/Shanghai', () => new Date());
   const at = clock.stamp();
-  const expires = clock.stamp(new Date(Date.now() + 86_400_000));
+  // a week ahead: the next day's date in any zone, so that a build comparing stamps as text sees it later too
+  const expires = clock.stamp(new Date(Date.now() + 7 * 86_400_000));
+  const consents = (db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('users') as string[]).includes('medical_consent');
   const patients: Array<{ patid: string; patno: string; name: string; phone: string; userid: number; cardno: string; cookie: string }> = [];
   const requests: LoadRequest[] = [];
   db.transaction(() => {
     const addPatient = db.prepare("INSERT INTO patients (patid, name, patno, phone, sex) VALUES (?, ?, ?, ?, '女')");
-    const addUser = db.prepare(INSERT_BENCH_ACCOUNT);
+    const addUser = db.prepare(consents ? INSERT_BENCH_ACCOUNT : "INSERT INTO users (phone, patid, password_hash, created_at) VALUES (?, ?, 'bench-no-password', ?)");
     const addCard = db.prepare("INSERT INTO cards (cardno, patid, balance_cents, kind, created_at) VALUES (?, ?, 100000000, 'normal', ?)");
     const addSession = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
     for (let i = 0; i < PATIENTS; i++) {

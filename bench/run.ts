@@ -362,6 +362,8 @@ async function throughputFigures(server: RunningServer): Promise<Figure[]> {
  * Bookings from balance cards on distinct free slots, 50 connections, against queryProvision (a
  * cached read) and getDeptListUrl (an uncached cheap read) of the same server through the same
  * client; and a booking's server time against the operation in process plus a bare route.
+ * BENCH_BOOKING_BASE=<an earlier checkout, built>: that version's server books too, on the same
+ * kind of data, right before ours in each round.
  */
 async function bookingFigures(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
@@ -378,6 +380,7 @@ async function bookingFigures(): Promise<Figure[]> {
   let part = 0;
   const nextPart = () => bookings.slice(IN_PROCESS + part * share, IN_PROCESS + ++part * share);
   const bareServer = await startBareBooking(join(dataDir, 'clinic.db'));
+  const base = await startBookingBase(process.env.BENCH_BOOKING_BASE?.trim(), ROUNDS);
   try {
     const at = (key: keyof typeof ENDPOINT_PATHS) => `${server.url}/tamsiro/${ENDPOINT_PATHS[key]}`;
     const reads = (params: Record<string, unknown>) => Array.from({ length: 200_000 }, () => ({ body: envelope(params) }));
@@ -387,11 +390,17 @@ async function bookingFigures(): Promise<Figure[]> {
     const booking: LoadResult[] = [];
     const paced: LoadResult[] = [];
     const bareBookings: LoadResult[] = [];
+    const baseBookings: LoadResult[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       provision.push(await closedLoop(at('queryProvision'), reads({ type: 0 })));
       bare.push(await closedLoop(`${server.url}/healthz`, reads({})));
       const read = await closedLoop(at('getDeptListUrl'), reads({}));
       deptList.push(read);
+      if (base) {
+        const result = await closedLoop(base.url, base.nextPart());
+        if (result.sent >= base.share) throw new Error(`the build at BENCH_BOOKING_BASE ran out of free slots (${base.share} a run, ${result.refused} refused)`);
+        baseBookings.push(result);
+      }
       for (const [results, url, rate] of [
         [bareBookings, bareServer.url, undefined],
         [booking, at('appointRegister'), undefined],
@@ -406,6 +415,18 @@ async function bookingFigures(): Promise<Figure[]> {
     const provisionRef = { name: 'queryProvision', value: rps(provision) };
     const deptListRef = { name: 'getDeptListUrl', value: rps(deptList) };
     const perRequestMicros = (loads: LoadResult[]) => 1e6 / rps(loads);
+    const baseFigures: Figure[] = base
+      ? [
+          { name: 'appointRegister bookings, 50 connections', value: rps(booking), unit: 'req/s', reference: { name: 'the build at BENCH_BOOKING_BASE', value: rps(baseBookings) }, target: { minRatio: 1 } },
+          {
+            name: 'appointRegister p99 latency, as fast as answered',
+            value: median(booking.map((l) => l.p99)),
+            unit: 'ms',
+            reference: { name: 'the build at BENCH_BOOKING_BASE', value: median(baseBookings.map((l) => l.p99)) },
+            target: {},
+          },
+        ]
+      : [];
     return [
       { name: 'appointRegister bookings, 50 connections', value: rps(booking), unit: 'req/s', reference: provisionRef, target: { minRatio: 0.2 } },
       { name: 'appointRegister bookings, 50 connections', value: rps(booking), unit: 'req/s', reference: deptListRef, target: { minRatio: 0.2 } },
@@ -424,6 +445,7 @@ async function bookingFigures(): Promise<Figure[]> {
         target: { maxRatio: 1.5 },
       },
       { name: 'appointRegister bookings, 50 connections', value: rps(booking), unit: 'req/s', reference: { name: 'the bare server', value: rps(bareBookings) }, target: {} },
+      ...baseFigures,
       { name: 'appointRegister throughput, paced at a fifth of getDeptListUrl', value: rps(paced), unit: 'req/s', reference: deptListRef, target: { minRatio: 0.19 } },
       { name: 'appointRegister p99 latency at that rate, from the scheduled send', value: median(paced.map((l) => l.p99)), unit: 'ms', target: { max: 20 } },
       {
@@ -435,15 +457,30 @@ async function bookingFigures(): Promise<Figure[]> {
       },
       {
         name: 'bookings refused during the runs (should be 0)',
-        value: [...booking, ...paced].reduce((sum, l) => sum + l.refused, 0),
+        value: [...booking, ...paced, ...baseBookings].reduce((sum, l) => sum + l.refused, 0),
         unit: '',
         target: { max: 0 },
       },
     ];
   } finally {
+    await base?.server.stop();
     await bareServer.stop();
     await server.stop();
   }
+}
+
+/**
+ * The server of the checkout at `root` (built, its packages installed) on booking data made for it
+ * after it started, as for ours; null without a root. Its requests are split in one part for each
+ * of `rounds`.
+ */
+async function startBookingBase(root: string | undefined, rounds: number) {
+  if (!root) return null;
+  const server = await startServer({}, mkdtempSync(join(tmpdir(), 'velmora-bench-')), root);
+  const requests = prepareBookings(server.dataDir);
+  const share = Math.floor(requests.length / rounds);
+  let part = 0;
+  return { server, share, url: `${server.url}/tamsiro/${ENDPOINT_PATHS.appointRegister}`, nextPart: () => requests.slice(part * share, ++part * share) };
 }
 
 /** The bare booking server of bench/bareBooking.ts on a free port, on the database file `file`. */
