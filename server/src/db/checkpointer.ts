@@ -33,10 +33,14 @@ parentPort.on('message', (m) => {
 step();
 `;
 
-/** Pages the log may grow to before the request thread checkpoints itself (about 40 MB). */
-const LOG_BOUND_PAGES = 10_000;
-/** Pages of log from which the worker makes the log start again (about 4 MB). */
-const RESTART_PAGES = 1_000;
+/** Pages the log may grow to before the request thread checkpoints itself (about 160 MB). */
+const LOG_BOUND_PAGES = 40_000;
+/**
+ * Pages of log from which the worker makes the log start again (about 64 MB). Each start holds the
+ * writers back for a sync of the database file, whatever the log's length, so under a stream of
+ * bookings it comes about once in a second or two rather than at every step.
+ */
+const RESTART_PAGES = 16_000;
 
 export interface Checkpointer {
   stop(): Promise<void>;
