@@ -230,6 +230,38 @@ describe('appointRegister and appointCancel', () => {
     expect(spent).toBe(slot.fee);
   });
 
+  it('keeps each of bookings sent at the same time whole: the refused ones leave nothing, the others keep everything', async () => {
+    // one person a booking, so that only the place and the balance can refuse one
+    const [last, poor, other] = [0, 1, 2].map((offset) => freeSlot('d.fee_cents >= 2000', offset)) as [Slot, Slot, Slot];
+    server.db.prepare('UPDATE slots SET booked = capacity - 1 WHERE slotid = ?').run(last.slotid);
+    server.db.prepare('UPDATE cards SET balance_cents = 1 WHERE cardno = ?').run(ZHANG.card);
+    const refusedOnes = () =>
+      ['appointments a WHERE a.refpatid', 'visits a WHERE a.patid'].map((rows) => server.db.prepare(`SELECT COUNT(*) FROM ${rows} IN (?, ?)`).pluck().get(ZHANG.patid, MOTHER.patid));
+    const before = { li: balance(LI.card), zhang: balance(ZHANG.card), booked: [last, poor, other].map((s) => slotState(s.slotid).booked), refused: refusedOnes() };
+    const http = await server.listen();
+    const replies = await Promise.all([
+      http.post('appointRegister', registration(last, LI), li.cookie()),
+      http.post('appointRegister', registration(poor, ZHANG), zhang.cookie()),
+      http.post('appointRegister', registration(last, LI, { refpatid: MOTHER.patid }), li.cookie()),
+      http.post('appointRegister', registration(other, LI, { refpatid: CHILD.patid }), li.cookie()),
+    ]);
+    expect(http.peakConnections()).toBeGreaterThan(1);
+    const [own, broke, full, child] = replies.map((r) => r.body);
+    expect([own.STATUS, child.STATUS]).toEqual([1, 1]);
+    expect(broke.MSG).toMatch(/^余额不足/);
+    expect(full.MSG).toBe('该时段已约满，请选择其他时段');
+    // the refused ones took no place and no money, and left no booking or visit
+    expect(slotState(poor.slotid).booked).toBe(before.booked[1]);
+    expect(balance(ZHANG.card)).toBe(before.zhang);
+    expect(refusedOnes()).toEqual(before.refused);
+    // each kept one has its place, its fee and its statement entry under its own number
+    expect([last, other].map((s) => slotState(s.slotid).booked)).toEqual([before.booked[0]! + 1, before.booked[2]! + 1]);
+    expect(before.li - balance(LI.card)).toBe(last.fee + other.fee);
+    expect(own.DATA.appointno).not.toBe(child.DATA.appointno);
+    expect(movements(LI.card, own.DATA.appointno)).toEqual([{ kind: 'appoint', amount_cents: -last.fee }]);
+    expect(movements(LI.card, child.DATA.appointno)).toEqual([{ kind: 'appoint', amount_cents: -other.fee }]);
+  });
+
   const refusals: Array<[string, () => TestClient, (slot: Slot) => Record<string, unknown>, string | RegExp, (slot: Slot) => void]> = [
     ['a foreign patient as the person', () => li, (s) => registration(s, LI, { refpatid: ZHANG.patid }), '只能为本人或家庭成员预约', () => {}],
     ['another account’s patient as the booker', () => li, (s) => registration(s, LI, { patid: ZHANG.patid, patno: ZHANG.patno }), /./, () => {}],

@@ -1,41 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LI, startServer, type TestServer } from './harness';
-
-// Another connection that holds the write lock for a moment, as the checkpoint worker does each time
-// it makes the log start again: it holds writers back until the readers of the old log are done.
-const HOLDER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-parentPort.on('message', (ms) => {
-  db.exec('BEGIN IMMEDIATE');
-  parentPort.postMessage('held');
-  setTimeout(() => {
-    db.exec('COMMIT');
-    parentPort.postMessage('released');
-  }, ms);
-});
-`;
-
-function writeLockHolder(file: string) {
-  const worker = new Worker(HOLDER, { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
-  const next = () => new Promise<string>((resolve) => worker.once('message', resolve));
-  return {
-    /** Takes the write lock and gives it up `ms` later, on the worker's own thread; answers once it is held. */
-    async hold(ms: number) {
-      const held = next();
-      worker.postMessage(ms);
-      expect(await held).toBe('held');
-      return { released: next() };
-    },
-    stop: () => worker.terminate(),
-  };
-}
+import { writeLockHolder } from './writeLock';
 
 let server: TestServer | null = null;
 let holder: ReturnType<typeof writeLockHolder> | null = null;
@@ -83,6 +51,33 @@ describe('a request that reads and then writes, sent while another connection ho
       async (server) => {
         const li = await server.signIn(LI.phone);
         return () => li.call('addFamily', { patid: LI.patid, patno: LI.patno, name: NEW.name, userNo: NEW.idcard, userTel: NEW.phone });
+      },
+    ],
+    [
+      'appointRegister',
+      async (server) => {
+        const li = await server.signIn(LI.phone);
+        const slot = server.db
+          .prepare(
+            `SELECT s.planid, p.date, s.timespan, d.code AS doccode, d.dept_code AS offcode FROM slots s JOIN plans p ON p.planid = s.planid JOIN doctors d ON d.docid = p.docid
+             WHERE s.booked < s.capacity AND p.date > ? ORDER BY p.date, s.slotid LIMIT 1`,
+          )
+          .get(server.time.today()) as { planid: number; date: string; timespan: string; doccode: string; offcode: string };
+        return () =>
+          li.call('appointRegister', {
+            ...slot,
+            planid: String(slot.planid),
+            patid: LI.patid,
+            patno: LI.patno,
+            refpatid: LI.patid,
+            refpatname: '',
+            refpatno: '',
+            refphoneno: '',
+            comment: '',
+            orderSource: 1,
+            id: LI.userId,
+            cardno: LI.card,
+          });
       },
     ],
   ])('%s waits for it instead of answering "服务器繁忙"', async (_key, ready) => {

@@ -9,7 +9,7 @@ import type { Patient, PatientAccount } from './patients';
 import { Refusal, defineOperation, ok, refuse, type ContextOf, type OperationContext } from './operation';
 import { settleOwnOrders } from './payments';
 import { blank, cents, containing, pageOf, text, yuan } from './shared';
-import { writeTransaction } from '../db/transactions';
+import { groupedWrite, writeTransaction } from '../db/transactions';
 
 /** A booking whose day has passed while it was still booked counts as expired (4). */
 const STATUS_SQL = 'CASE WHEN a.status = 1 AND a.date < @today THEN 4 ELSE a.status END';
@@ -116,11 +116,12 @@ const isUniqueBreach = (error: unknown) => (error as { code?: string }).code ===
 /**
  * Takes the place and debits the fee together: the slot's place and the card's balance are both
  * guarded in their UPDATE, so the last place and the last yuan can each be taken only once.
+ * Bookings sent at the same time are committed together, each undone alone when it is refused.
  */
 function book(ctx: OperationContext, b: Booking) {
   const { db, clock } = ctx;
   const { plan } = b;
-  return writeTransaction(db, () => {
+  return groupedWrite(db, () => {
     // the booking notice's rule: one place per person, day and department
     const twice = prepared(db, 'SELECT 1 FROM appointments WHERE refpatid = ? AND date = ? AND dept_code = ? AND status = 1').get(
       b.person.patid,
@@ -202,7 +203,7 @@ export const bookingOperations = [
       if (!card || !account.mayActFor(card.patid)) return refuse('付款账户无效，请重新选择');
       if (plan.fee_cents > 0) await settleOwnOrders(ctx);
 
-      const booked = book(ctx, {
+      const booked = await book(ctx, {
         plan: { ...plan, slotid: plan.slotid },
         timespan,
         account,
