@@ -19,8 +19,9 @@ import { INSERT_BENCH_ACCOUNT } from './lists';
 
 // more than the slots of one department and day, so that no patient books twice there
 const PATIENTS = 40000;
-// enough for three parts a round (the bare server, ours, ours paced) and the memory part's bookings
-const SLOTS_PER_PLAN = 3000;
+// enough for three parts a round (the bare server, ours, ours paced) at about 12,000 bookings/s,
+// and the memory part's bookings; at most 5 plans of a department and day share the patients
+const SLOTS_PER_PLAN = 5000;
 
 /** The clinic's calendar date, `days` from today, as the server (in the clinic's time zone) sees it. */
 function clinicDate(days: number): string {
