@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../server/src/db';
+import { startCheckpointer } from '../server/src/db/checkpointer';
 import { OPERATIONS } from '../server/src/operations';
 import { connectServices } from '../server/src/providers';
 import { channelProviders } from '../server/src/providers/payments';
@@ -19,9 +20,12 @@ import { INSERT_BENCH_ACCOUNT } from './lists';
 
 // more than the slots of one department and day, so that no patient books twice there
 const PATIENTS = 40000;
-// enough for three parts a round (the bare server, ours, ours paced) at about 12,000 bookings/s,
-// and the memory part's bookings; at most 5 plans of a department and day share the patients
-const SLOTS_PER_PLAN = 5000;
+/**
+ * Free slots of each plan: the booking part's three parts a round (the bare server, ours, ours
+ * paced) at about 12,000 bookings/s; the memory part books far fewer, on the clinic of the size it
+ * has always measured. At most 5 plans of a department and day share the patients.
+ */
+export const SLOTS_PER_PLAN = { bookings: 5000, memory: 3000 };
 
 /** The clinic's calendar date, `days` from today, as the server (in the clinic's time zone) sees it. */
 function clinicDate(days: number): string {
@@ -33,7 +37,7 @@ function clinicDate(days: number): string {
  * schema, demo data and coming schedules), through plain SQL that also fits an earlier build's
  * schema: there accounts have no medical consent, and sessions are read with their end only.
  */
-export function prepareBookings(dataDir: string): LoadRequest[] {
+export function prepareBookings(dataDir: string, slotsPerPlan: number): LoadRequest[] {
   const db = new Database(join(dataDir, 'clinic.db'));
   db.pragma('busy_timeout = 5000');
   const clock = clinicClock('Asia/Shanghai', () => new Date());
@@ -73,7 +77,7 @@ export function prepareBookings(dataDir: string): LoadRequest[] {
     const nextPatient = new Map<string, number>();
     for (const plan of plans) {
       const group = `${plan.date}/${plan.dept_code}`;
-      for (let k = 0; k < SLOTS_PER_PLAN; k++) {
+      for (let k = 0; k < slotsPerPlan; k++) {
         const timespan = `压测${String(k).padStart(3, '0')}`;
         addSlot.run(plan.planid, timespan);
         const index = nextPatient.get(group) ?? 0;
@@ -107,16 +111,18 @@ export function prepareBookings(dataDir: string): LoadRequest[] {
   })();
   db.close();
   // Interleave the groups so that concurrent requests spread over departments and days.
-  return requests.map((request, index) => ({ request, key: (index % SLOTS_PER_PLAN) * 1e6 + index })).sort((a, b) => a.key - b.key).map((r) => r.request);
+  return requests.map((request, index) => ({ request, key: (index % slotsPerPlan) * 1e6 + index })).sort((a, b) => a.key - b.key).map((r) => r.request);
 }
 
 /**
  * Microseconds per booking of the operation itself, in this process and without HTTP: the contract
- * check, the session and its account, the handler and its transaction (the mean over `requests`).
+ * check, the session and its account, the handler and its transaction (the mean over `requests`),
+ * on a connection checkpointed as the server's is.
  */
 export async function bookingInProcessMicros(dataDir: string, requests: LoadRequest[]): Promise<number> {
   const settings = loadSettings({ DATA_DIR: dataDir });
   const db = openDatabase(join(dataDir, 'clinic.db'));
+  const checkpointer = startCheckpointer(db);
   const clock = clinicClock(settings.timeZone);
   const channels = channelProviders(settings, clock, (channel) => sandboxPaymentProvider(channel, clock));
   const services = connectServices(db, settings, clock, channels, createSandbox(db, clock).standIns, (line) => process.stderr.write(line + '\n'));
@@ -132,6 +138,7 @@ export async function bookingInProcessMicros(dataDir: string, requests: LoadRequ
     }
     return ((performance.now() - started) * 1000) / requests.length;
   } finally {
+    await checkpointer.stop();
     db.close();
   }
 }

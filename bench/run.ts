@@ -16,7 +16,7 @@ import { agreeWhenAsked, consentDialog, signIn } from '../e2e/fixtures';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bookingInProcessMicros, prepareBookings } from './bookings';
+import { bookingInProcessMicros, prepareBookings, SLOTS_PER_PLAN } from './bookings';
 import { FEW_ROWS, GROWN_ROWS, growClinic, timeLookups } from './scale';
 import { listRequests } from './lists';
 import { prepareCharges } from './charges';
@@ -369,7 +369,7 @@ async function bookingFigures(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   // The server makes the coming days' schedules as it starts: the bench's slots are added after that.
   const server = await startServer({}, dataDir);
-  const bookings: LoadRequest[] = prepareBookings(dataDir);
+  const bookings: LoadRequest[] = prepareBookings(dataDir, SLOTS_PER_PLAN.bookings);
   // Each run books from its own part of the free slots: the first few in process, then per round
   // one part as fast as the server answers and one paced at a fifth of getDeptListUrl's throughput.
   const IN_PROCESS = 3000;
@@ -477,7 +477,7 @@ async function bookingFigures(): Promise<Figure[]> {
 async function startBookingBase(root: string | undefined, rounds: number) {
   if (!root) return null;
   const server = await startServer({}, mkdtempSync(join(tmpdir(), 'velmora-bench-')), root);
-  const requests = prepareBookings(server.dataDir);
+  const requests = prepareBookings(server.dataDir, SLOTS_PER_PLAN.bookings);
   const share = Math.floor(requests.length / rounds);
   let part = 0;
   return { server, share, url: `${server.url}/tamsiro/${ENDPOINT_PATHS.appointRegister}`, nextPart: () => requests.slice(part * share, ++part * share) };
@@ -660,7 +660,7 @@ const MEMORY_REQUESTS = Number(process.env.BENCH_MEMORY_REQUESTS ?? 1_000_000);
 async function memoryFigures(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const server = await startServer({}, dataDir);
-  const bookings = prepareBookings(dataDir);
+  const bookings = prepareBookings(dataDir, SLOTS_PER_PLAN.memory);
   try {
     const at = (key: keyof typeof ENDPOINT_PATHS) => `${server.url}/tamsiro/${ENDPOINT_PATHS[key]}`;
     const patients = bookings.slice(0, 5000).map((b) => {
