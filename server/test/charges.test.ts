@@ -121,6 +121,27 @@ describe('prescCharge', () => {
     expect(again.MSG).toMatch(/已缴费/);
   });
 
+  it('pays and refuses charges sent at once each on its own: a refused one changes nothing of the others', async () => {
+    const paid = chargeRequest(LI, openCharges(LI.patid), LI.card);
+    const short = chargeRequest(ZHANG, openCharges(ZHANG.patid), ZHANG.card);
+    const before = { li: balance(LI.card), zhang: balance(ZHANG.card), tables: counts(server, TABLES) };
+    const [first, refused, again] = await Promise.all([
+      li.call('prescCharge', paid),
+      zhang.call('prescCharge', short),
+      li.call('prescCharge', paid),
+    ]);
+    expect(refused.body).toEqual({ STATUS: 0, MSG: '余额不足，本次需缴费128.00元，当前余额80.00元' });
+    expect(first.body).toMatchObject({ STATUS: 1, DATA: { amount: yuan(paid.total * 100) } });
+    expect(again.body).toEqual(first.body);
+    expect(balance(LI.card)).toBe(before.li - paid.total * 100);
+    expect(balance(ZHANG.card)).toBe(before.zhang);
+    expect(counts(server, TABLES)).toEqual({
+      prescription_payments: before.tables.prescription_payments + paid.lstdetail.length,
+      card_movements: before.tables.card_movements + 1,
+    });
+    expect(await statementSum(li, LI)).toBe(balance(LI.card));
+  });
+
   it('after a channel payment, a refused charge leaves the top-up on the balance and says so', async () => {
     const [charge] = openCharges(ZHANG.patid);
     const order = (await zhang.call('recharge', { ...ZHANG, rechargeSource: 2, rechargeType: 1, rechargeMoney: yuan(charge!.amount_cents) })).body.DATA;

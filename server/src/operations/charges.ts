@@ -1,8 +1,9 @@
 // Outpatient charges and the balance. A prescription's charge is its amount; the app names the
 // charges it pays with their amounts and a total, and the server checks both against its own open
-// charges. The charge, the card debit and the statement entry are one immediate transaction, a
-// charge has at most one payment, and a request sent again with the same line codes (a retry after
-// a time-out) is answered as the first one was, without charging again.
+// charges. The charge, the card debit and the statement entry are done or undone together (one
+// savepoint of the transaction that the charges sent at the same time share), a charge has at most
+// one payment, and a request sent again with the same line codes (a retry after a time-out) is
+// answered as the first one was, without charging again.
 import { PRESCRIPTION_NAMES, type PrescriptionKind } from '../clinic/visits';
 import type { Db } from '../db';
 import { LIMIT_OFFSET, prepared } from '../db/statements';
@@ -12,7 +13,7 @@ import { Refusal, defineOperation, ok, refuse, type OperationContext } from './o
 import { settleOwnOrders } from './payments';
 import { namesOf, paidFilter } from './records';
 import { blank, cents, ownCard, pageOf, text, WITHIN_DAYS, yuan } from './shared';
-import { writeTransaction } from '../db/transactions';
+import { groupedWrite } from '../db/transactions';
 
 const MOVEMENT_NAMES: Record<string, string> = { recharge: '充值', appoint: '预约挂号', refund: '取消预约退款', presc: '诊间缴费' };
 
@@ -156,7 +157,7 @@ export const chargeOperations = [
         return { amount: yuan(due), paytime: at };
       };
       try {
-        return ok(writeTransaction(db, charge), '缴费成功');
+        return ok(await groupedWrite(db, charge), '缴费成功');
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         return refuse(withTopupNote(ctx, error.message));
