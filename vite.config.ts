@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -45,6 +46,39 @@ function loadedAtStart(id: string, ctx: Rolldown.ChunkingContext): boolean {
     for (const importer of info?.importers ?? []) if (!seen.has(importer) && seen.add(importer)) pending.push(importer);
   }
   return false;
+}
+
+/** The dialog service's toasts, which a first start shows. */
+const TOAST_MODULE = fileURLToPath(new URL('./src/platform/web/vantToast.ts', import.meta.url));
+/** Vant's folders that many of its components share: they stay in vant-core. */
+const SHARED_VANT_PARTS = ['utils', 'composables', 'style', 'locale'];
+const vantPart = (id: string) => /[\\/]node_modules[\\/]vant[\\/]es[\\/]([^\\/]+)[\\/]/.exec(id)?.[1];
+
+/** What the toasts import, directly or through others, and the Vant components among it. */
+const toastParts = new WeakMap<Rolldown.ChunkingContext, { modules: Set<string>; vant: Set<string> }>();
+function reachedByToast(ctx: Rolldown.ChunkingContext) {
+  let reached = toastParts.get(ctx);
+  if (reached) return reached;
+  reached = { modules: new Set([TOAST_MODULE]), vant: new Set() };
+  const pending = [TOAST_MODULE];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const part = vantPart(next);
+    if (part && !SHARED_VANT_PARTS.includes(part)) reached.vant.add(part);
+    for (const imported of ctx.getModuleInfo(next)?.importedIds ?? []) if (!reached.modules.has(imported) && reached.modules.add(imported)) pending.push(imported);
+  }
+  toastParts.set(ctx, reached);
+  return reached;
+}
+
+/**
+ * Whether the module comes with the first toast: the toasts, what they import, and the whole of each
+ * Vant component among it (its style module too). They come as one script and one style sheet
+ * instead of a file per Vant component; a screen that uses a popup loads that pair.
+ */
+function partOfToast(id: string, ctx: Rolldown.ChunkingContext): boolean {
+  const reached = reachedByToast(ctx);
+  const part = vantPart(id);
+  return reached.modules.has(id) || (part !== undefined && reached.vant.has(part));
 }
 
 /** Whether only the console imports the module, directly or through others: nothing of it reaches the patient app. */
@@ -116,7 +150,8 @@ export default defineConfig({
     // Vant components they use) is the first script and its style sheet, which compress better whole
     // than in a dozen small files. Every other screen is a chunk of its own (the registry imports it
     // lazily), and so is each Vant component that only such screens use, and Vant's shared core, so
-    // that a screen loads only what it uses and the first screen stays light. The staff console is
+    // that a screen loads only what it uses and the first screen stays light; the toasts, which a
+    // signed-out start shows, come with their Vant components as one chunk. The staff console is
     // a second page (console/index.html); what only it imports (Element Plus) is its own chunk, so
     // that nothing of it reaches the patient app's files.
     rolldownOptions: {
@@ -128,10 +163,11 @@ export default defineConfig({
             { name: (id: string, ctx: Rolldown.ChunkingContext) => (consoleOnly(id, ctx) ? 'console' : null), test: /./, priority: 5 },
             { name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/, priority: 4 },
             { name: (id: string, ctx: Rolldown.ChunkingContext) => (loadedAtStart(id, ctx) ? 'index' : null), test: /./, priority: 3 },
+            { name: (id: string, ctx: Rolldown.ChunkingContext) => (partOfToast(id, ctx) ? 'toast' : null), test: /./, priority: 2.5 },
             {
               name: (id: string) => {
-                const part = /[\\/]node_modules[\\/]vant[\\/]es[\\/]([^\\/]+)[\\/]/.exec(id)?.[1];
-                return part && !['utils', 'composables', 'style', 'locale'].includes(part) ? `vant-${part}` : 'vant-core';
+                const part = vantPart(id);
+                return part && !SHARED_VANT_PARTS.includes(part) ? `vant-${part}` : 'vant-core';
               },
               debugName: 'vant',
               test: /[\\/]node_modules[\\/](vant|@vant)[\\/]/,

@@ -1,6 +1,7 @@
 // Vant's toast and loading toast behind the dialog service: the part that a screen's first
 // messages need, kept apart from the dialogs and sheets.
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
+// From the toast's own module, not Vant's index, so that the module graph tells what a toast loads.
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast';
 import 'vant/es/toast/style';
 
 allowMultipleToast(true);
