@@ -6,6 +6,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json)$/;
+/** Bytes a compressed copy must save: more than the content-encoding header it adds. */
+const MIN_SAVING = 64;
 
 function filesBelow(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -26,9 +28,12 @@ export function precompress(): Plugin {
       for (const file of filesBelow(outDir)) {
         if (!COMPRESSIBLE.test(file)) continue;
         const content = readFileSync(file);
-        if (content.length < 1024) continue;
-        writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
-        writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+        // A small file is sent as it is unless a copy saves more than the header that names its encoding.
+        const copies: Array<[string, Buffer]> = [
+          ['gz', gzipSync(content, { level: 9 })],
+          ['br', brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: content.length } })],
+        ];
+        for (const [suffix, copy] of copies) if (copy.length + MIN_SAVING < content.length) writeFileSync(`${file}.${suffix}`, copy);
       }
     },
   };

@@ -13,10 +13,13 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
 }
 
-test("the build's scripts and styles go without the page's headers, but keep nosniff and the resource policy", async ({ request }) => {
+test("the build's scripts, styles, icons and manifest go without the page's headers, but keep nosniff and the resource policy; the worker's script keeps them", async ({ request }) => {
   const page = await (await request.get('/')).text();
-  const files = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]!);
-  expect(files.length).toBeGreaterThan(1);
+  const files = [...page.matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css|svg|ico|png|webmanifest))"/g)].map((match) => match[1]!);
+  expect(files.filter((file) => file.startsWith('/assets/')).length).toBeGreaterThan(1);
+  expect(files).toEqual(expect.arrayContaining(['/app-icon.svg', '/favicon.ico', '/manifest.webmanifest']));
+  const worker = (await request.get('/sw.js')).headers();
+  expect([worker['content-security-policy'], worker['x-frame-options']]).toEqual([expect.stringContaining("default-src 'self'"), 'DENY']);
   for (const file of files) {
     const headers = (await request.get(file)).headers();
     expect([file, headers['content-security-policy'], headers['x-frame-options'], headers['cross-origin-opener-policy']]).toEqual([file, undefined, undefined, undefined]);

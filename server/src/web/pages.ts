@@ -12,9 +12,9 @@ import type { ServerParts } from './parts';
 const DIST_DIR = fileURLToPath(new URL('../../../dist/', import.meta.url));
 
 /**
- * Headers that act only on a document (or a worker's script): a script, style sheet, font or picture
- * of the build goes without them, so that a phone's first start does not receive them twenty times.
- * nosniff and the resource policy stay: they act on exactly those files.
+ * Headers that act only on a document (or a worker's script): a script, style sheet, font, picture
+ * or manifest of the build goes without them, so that a phone's first start does not receive them
+ * twenty times. nosniff and the resource policy stay: they act on exactly those files.
  */
 const DOCUMENT_HEADERS = [
   'content-security-policy',
@@ -30,6 +30,9 @@ const DOCUMENT_HEADERS = [
 
 /** Headers for asking a file again (validators, ranges), which a file that never changes does without. */
 const HASHED_FILE_HEADERS = ['etag', 'last-modified', 'accept-ranges'];
+
+/** The pages and the service worker's script: the answers that the document headers act on. */
+const DOCUMENT = /(?:^\/(?:console\/)?(?:[?#]|$)|\.html(?:[?#]|$)|^\/sw\.js(?:[?#]|$))/;
 
 export const appPages =
   ({ settings }: ServerParts): FastifyPluginAsync =>
@@ -78,9 +81,9 @@ export const appPages =
     // helmet writes its headers on the raw answer as the request comes in. A hashed file is never
     // asked for again, so its validators would only add to every file of a first start.
     pages.addHook('onSend', async (request, reply) => {
-      if (!request.url.startsWith('/assets/')) return;
+      if (DOCUMENT.test(request.url)) return;
       for (const name of DOCUMENT_HEADERS) reply.raw.removeHeader(name);
-      for (const name of HASHED_FILE_HEADERS) reply.removeHeader(name);
+      if (request.url.startsWith('/assets/')) for (const name of HASHED_FILE_HEADERS) reply.removeHeader(name);
     });
     pages.get('/', (_request, reply) => reply.sendFile('index.html'));
     // The staff console: a page of its own in the same build.
