@@ -1,7 +1,7 @@
 // The device simulator: present only against a sandbox server. A floating button opens the panel;
 // text messages from the sandbox outbox show as notification banners.
 import { createApp } from 'vue';
-import SimulatorPanel from '../../widgets/SimulatorPanel.vue';
+import SimulatorButton from '../../widgets/SimulatorButton.vue';
 import type { Runtime } from '../definitions';
 import { sandboxJson } from './http';
 import { sandbox } from './simSettings';
@@ -18,20 +18,14 @@ interface TextMessage {
   at?: string;
 }
 
-export async function startSimulator(runtime: Runtime): Promise<boolean> {
-  try {
-    const status = await sandboxJson('/sandbox/status');
-    if (!status || status.sandbox !== true) return false;
-  } catch {
-    return false;
-  }
+/** Starts the simulator, once the server has said that it is a sandbox (see main.ts). */
+export function startSimulator(runtime: Runtime): void {
   sandbox.active = true;
   const el = document.createElement('div');
   el.className = 'vsim-root';
   document.body.appendChild(el);
-  createApp(SimulatorPanel, { openScreen: (path: string, id: string) => runtime.windows.open(path, id) }).mount(el);
+  createApp(SimulatorButton, { openScreen: (path: string, id: string) => runtime.windows.open(path, id) }).mount(el);
   pollTextMessages(runtime);
-  return true;
 }
 
 function banners(): HTMLElement {
