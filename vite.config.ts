@@ -131,7 +131,8 @@ function consoleCopies(): Plugin {
 export default defineConfig({
   plugins: [
     consoleCopies(),
-    vantIconFont('node_modules/.cache/velmora', ['src']),
+    // A start shows the shell and its home tab; the other two tabs are made hidden.
+    vantIconFont('node_modules/.cache/velmora', ['src'], ['src/views/main/tab-webview-main.vue', 'src/views/main/tab-webview-subpage-index.vue']),
     vue(),
     Components({ resolvers: [vantComponents()], dts: false }),
     offlineApp(),

@@ -4,10 +4,10 @@
 // font and nothing is loaded from outside the clinic server. The files hold only the glyphs of the
 // icons that the app's sources or Vant's own components name (about 25 KB of the whole font are not),
 // and the stylesheet keeps the rules of those icons only. In a build the glyphs are split in two
-// files by unicode-range: the icons that the first screen's scripts name, and the rest, which the
-// browser fetches only when one of them is drawn.
+// files by unicode-range: the icons that the first screen (the shell and its home tab) names, and
+// the rest, which the browser fetches only when one of them is drawn.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import subsetFont from 'subset-font';
 import type { Plugin, Rolldown } from 'vite';
 
@@ -71,17 +71,34 @@ export function splitFontFace(css: string, fontFile: string, parts: FontPart[]):
 /** Modules that draw: the screens, their widgets and controllers, and Vant's components. */
 const DRAWING_MODULE = /[\\/](?:src[\\/](?:views|widgets|page)|vant[\\/]es)[\\/]/;
 
-/** The code of the drawing modules in the entry chunk and in every chunk that it imports, directly or not. */
-function firstScreenCode(bundle: Rolldown.OutputBundle): string[] {
-  const chunks = new Map(Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])));
-  const reached = new Set<Rolldown.OutputChunk>();
-  const visit = (chunk: Rolldown.OutputChunk | undefined) => {
-    if (!chunk || reached.has(chunk)) return;
-    reached.add(chunk);
-    for (const imported of chunk.imports) visit(chunks.get(imported));
-  };
-  for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk);
-  return [...reached].flatMap((chunk) => Object.entries(chunk.modules).flatMap(([id, module]) => (DRAWING_MODULE.test(id) && module.code ? [module.code] : [])));
+/** A screen's view, or one of its parts (a query after the file's name). */
+const VIEW = /[\\/]src[\\/]views[\\/].*\.vue(?:\?|$)/;
+
+/**
+ * The modules that a start draws with: what the entries import statically, directly or through
+ * others, but of the screens' views only those that `shown` names (the launch window and the tab
+ * it shows), and not what only the other views import. The other tabs are made hidden at start.
+ */
+export function firstScreenModules(entries: Iterable<string>, importsOf: (id: string) => readonly string[], shown: (file: string) => boolean): Set<string> {
+  const reached = new Set<string>();
+  const pending = [...entries];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (reached.has(next) || (VIEW.test(next) && !shown(next.split('?')[0]!))) continue;
+    reached.add(next);
+    pending.push(...importsOf(next));
+  }
+  return reached;
+}
+
+/** The code of the drawing modules that a start draws with (see firstScreenModules). */
+function firstScreenCode(bundle: Rolldown.OutputBundle, importsOf: (id: string) => readonly string[], shown: (file: string) => boolean): string[] {
+  const chunks = Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [file] : []));
+  const code = new Map(chunks.flatMap((chunk) => Object.entries(chunk.modules).map(([id, module]) => [id, module.code] as const)));
+  const entries = chunks.flatMap((chunk) => (chunk.isEntry && chunk.facadeModuleId ? [chunk.facadeModuleId] : []));
+  return [...firstScreenModules(entries, importsOf, shown)].flatMap((id) => {
+    const text = code.get(id);
+    return DRAWING_MODULE.test(id) && text ? [text] : [];
+  });
 }
 
 function filesUnder(dir: string, extensions: RegExp): string[] {
@@ -90,7 +107,9 @@ function filesUnder(dir: string, extensions: RegExp): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-export function vantIconFont(cacheDir: string, sourceDirs: string[]): Plugin {
+/** `shownViews`: the view files that a start shows (the launch window's and its first tab's). */
+export function vantIconFont(cacheDir: string, sourceDirs: string[], shownViews: string[]): Plugin {
+  const shown = new Set(shownViews.map((file) => resolve(file)));
   /** What the stylesheet's load found: the whole font, the characters of the icons, the icons in use. */
   let found: { font: Buffer; icons: Map<string, string>; used: Set<string> } | undefined;
   return {
@@ -119,7 +138,8 @@ export function vantIconFont(cacheDir: string, sourceDirs: string[]): Plugin {
       const fontAsset = Object.values(bundle).find((file) => file.type === 'asset' && /vant-icon-[\w-]+\.woff2$/.test(file.fileName));
       if (!found || !fontAsset) return;
       const { font, icons, used } = found;
-      const first = namedIcons(firstScreenCode(bundle), used);
+      const importsOf = (id: string) => this.getModuleInfo(id)?.importedIds ?? [];
+      const first = namedIcons(firstScreenCode(bundle, importsOf, (file) => shown.has(file)), used);
       const firstGlyphs = new Set([...first].map((name) => icons.get(name)!));
       const restGlyphs = new Set([...used].map((name) => icons.get(name)!).filter((glyph) => !firstGlyphs.has(glyph)));
       const parts: FontPart[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { iconCharacters, keepIcons, namedIcons, splitFontFace, unicodeRange } from '../../build/vantIconFont';
+import { firstScreenModules, iconCharacters, keepIcons, namedIcons, splitFontFace, unicodeRange } from '../../build/vantIconFont';
 
 const CSS =
   '.van-icon:before{display:inline-block}.van-icon-arrow:before{content:"\\e660"}.van-icon-arrow-left:before{content:"\\e668"}' +
@@ -60,5 +60,38 @@ describe('the stylesheet and the font files', () => {
   it('leaves the rules of other fonts alone', () => {
     const other = '@font-face{font-family:x;src:url(/assets/other.woff2)}';
     expect(splitFontFace(other, 'assets/vant-icon-A1.woff2', parts)).toBe(other);
+  });
+});
+
+describe('the modules a start draws with', () => {
+  // main → runtime → registry → the shell and the three tabs; the widgets below them.
+  const GRAPH: Record<string, string[]> = {
+    '/app/index.html': ['/app/src/main.ts'],
+    '/app/src/main.ts': ['/app/src/platform/web/windows.ts'],
+    '/app/src/platform/web/windows.ts': ['/app/src/views/registry.ts'],
+    '/app/src/views/registry.ts': ['/app/src/views/main/shell.vue', '/app/src/views/main/home.vue', '/app/src/views/main/chat.vue', '/app/src/views/main/mine.vue'],
+    '/app/src/views/main/shell.vue': ['/app/src/views/main/shell.vue?vue&type=script&setup=true&lang.ts'],
+    '/app/src/views/main/shell.vue?vue&type=script&setup=true&lang.ts': ['/app/src/widgets/TabBar.vue'],
+    '/app/src/views/main/home.vue': ['/app/src/views/main/home.vue?vue&type=script&setup=true&lang.ts'],
+    '/app/src/views/main/home.vue?vue&type=script&setup=true&lang.ts': ['/app/src/widgets/ArticleRow.vue', '/app/node_modules/vant/es/image/Image.mjs'],
+    '/app/src/views/main/chat.vue': ['/app/src/views/main/chat.vue?vue&type=script&setup=true&lang.ts'],
+    '/app/src/views/main/chat.vue?vue&type=script&setup=true&lang.ts': ['/app/src/widgets/ArticleRow.vue', '/app/node_modules/vant/es/badge/Badge.mjs'],
+    '/app/src/views/main/mine.vue': ['/app/node_modules/vant/es/cell/Cell.mjs'],
+  };
+  const shown = new Set(['/app/src/views/main/shell.vue', '/app/src/views/main/home.vue']);
+  const reached = firstScreenModules(['/app/index.html'], (id) => GRAPH[id] ?? [], (file) => shown.has(file));
+
+  it.each([
+    ['the entry and the runtime below it', '/app/src/platform/web/windows.ts', true],
+    ['the registry, which is no view', '/app/src/views/registry.ts', true],
+    ['a part of a shown view', '/app/src/views/main/home.vue?vue&type=script&setup=true&lang.ts', true],
+    ['what a shown view imports', '/app/node_modules/vant/es/image/Image.mjs', true],
+    ['what a shown and a hidden view both import', '/app/src/widgets/ArticleRow.vue', true],
+    ['a hidden view', '/app/src/views/main/chat.vue', false],
+    ['a part of a hidden view', '/app/src/views/main/chat.vue?vue&type=script&setup=true&lang.ts', false],
+    ['what only hidden views import', '/app/node_modules/vant/es/badge/Badge.mjs', false],
+    ['what only another hidden view imports', '/app/node_modules/vant/es/cell/Cell.mjs', false],
+  ])('%s', (_case, id, expected) => {
+    expect(reached.has(id)).toBe(expected);
   });
 });
