@@ -412,7 +412,12 @@ describe('sandbox and static files', () => {
     expect([response.statusCode, response.headers['content-encoding']]).toEqual([200, encoding]);
     expect(String(response.headers.vary)).toMatch(/accept-encoding/i);
     expect(decode(response.rawPayload).equals(whole)).toBe(true);
-    if (encoding) expect(response.rawPayload.length).toBeLessThan(whole.length);
+    if (!encoding) return;
+    expect(response.rawPayload.length).toBeLessThan(whole.length);
+    // Whole, with its length, and no byte ranges of a file it is not.
+    expect([response.headers['content-length'], response.headers['transfer-encoding'], response.headers['accept-ranges']]).toEqual([String(response.rawPayload.length), undefined, undefined]);
+    const again = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accepted } });
+    expect([again.headers['content-encoding'], decode(again.rawPayload).equals(whole)]).toEqual([encoding, true]);
   });
 });
 
