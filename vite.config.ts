@@ -8,6 +8,7 @@ import type { ComponentResolver } from 'unplugin-vue-components/types';
 import { vantIconFont } from './build/vantIconFont.ts';
 import { precompress } from './build/precompress.ts';
 import { offlineApp } from './build/offlineApp.ts';
+import { screenPaths } from './build/screenPaths.ts';
 
 // Vant components used in templates are imported one by one with their own styles, so a screen
 // ships only the widgets it uses.
@@ -131,6 +132,7 @@ function consoleCopies(): Plugin {
 export default defineConfig({
   plugins: [
     consoleCopies(),
+    screenPaths(),
     // A start shows the shell and its home tab; the other two tabs are made hidden.
     vantIconFont('node_modules/.cache/velmora', ['src'], ['src/views/main/tab-webview-main.vue', 'src/views/main/tab-webview-subpage-index.vue']),
     vue(),

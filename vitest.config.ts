@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { screenPaths } from './build/screenPaths';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), screenPaths()],
   test: {
     include: ['test/**/*.test.ts', 'server/test/**/*.test.ts'],
     environment: 'node',
