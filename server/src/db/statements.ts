@@ -56,3 +56,5 @@ export const preparedValue = (db: Db, source: string): Prepared => cached(db, 'v
  */
 export const LIMIT = 'LIMIT +@limit';
 export const LIMIT_OFFSET = `${LIMIT} OFFSET +@offset`;
+/** The same, for a statement whose values are bound by position: the limit, then the offset, last. */
+export const LIMIT_OFFSET_LAST = 'LIMIT +? OFFSET +?';

@@ -6,7 +6,7 @@ import { requireMedicalConsent } from './rights';
 import { COMMENT_LENGTH } from '../../../src/contract/records';
 import { PRESCRIPTION_NAMES, type PrescriptionKind } from '../clinic/visits';
 import type { Db } from '../db';
-import { LIMIT_OFFSET, prepared, preparedColumns } from '../db/statements';
+import { LIMIT_OFFSET, LIMIT_OFFSET_LAST, prepared, preparedColumns } from '../db/statements';
 import type { PatientAccount } from './patients';
 import { Refusal, defineOperation, ok, refuse, type OperationContext } from './operation';
 import { containing, pageOf, text, yuan } from './shared';
@@ -73,21 +73,28 @@ function listFilter(ctx: OperationContext, fields: { sday?: unknown; eday?: unkn
   };
 }
 
-const BY_DOCTOR_OR_DEPARTMENT = `docid IN (SELECT value FROM json_each(@docids)) OR dept_code IN (SELECT value FROM json_each(@depts))`;
+const BY_DOCTOR_OR_DEPARTMENT = `docid IN (SELECT value FROM json_each(?)) OR dept_code IN (SELECT value FROM json_each(?))`;
+
+type Search = NonNullable<ReturnType<typeof listFilter>['search']>;
 
 /** The statements of a patient's list, without and with the condition of a search text. */
 interface ListQuery {
   plain: string;
   searched: string;
+  /** What the search condition binds, in the order of its parameters. */
+  searchValues(search: Search): unknown[];
 }
 
 /**
- * A list of a patient's rows: what it selects for @patient in the period, what a search text finds,
- * its order and page. Both statements are made once, not on every request.
+ * A list of a patient's rows: what it selects for the patient in the period, what a search text
+ * finds, its order. Both statements are made once, not on every request. Their values are bound by
+ * position, which costs the driver less than a look-up by name of each: the patient, the period's
+ * first and last day, what the search binds, then the page.
  */
-const listQuery = ({ select, searchBy, order }: { select: string; searchBy: string; order: string }): ListQuery => ({
-  plain: `${select} ${order}`,
-  searched: `${select} AND (${searchBy}) ${order}`,
+const listQuery = ({ select, searchBy, searchValues, order }: { select: string; searchBy: string; searchValues: ListQuery['searchValues']; order: string }): ListQuery => ({
+  plain: `${select} ${order} ${LIMIT_OFFSET_LAST}`,
+  searched: `${select} AND (${searchBy}) ${order} ${LIMIT_OFFSET_LAST}`,
+  searchValues,
 });
 
 /**
@@ -95,8 +102,10 @@ const listQuery = ({ select, searchBy, order }: { select: string; searchBy: stri
  * condition is only there when there is a search text.
  */
 function listPage<Columns extends unknown[]>(ctx: OperationContext, patid: string, fields: Parameters<typeof listFilter>[1], query: ListQuery): Columns[] {
-  const { search, ...period } = listFilter(ctx, fields);
-  return preparedColumns(ctx.db, search ? query.searched : query.plain).all({ patient: patid, ...period, ...search }) as Columns[];
+  const { search, from, until, limit, offset } = listFilter(ctx, fields);
+  const statement = preparedColumns(ctx.db, search ? query.searched : query.plain);
+  const rows = search ? statement.all(patid, from, until, ...query.searchValues(search), limit, offset) : statement.all(patid, from, until, limit, offset);
+  return rows as Columns[];
 }
 
 // ---- visits ----------------------------------------------------------------------------------
@@ -116,9 +125,10 @@ interface VisitRow {
 type VisitColumns = [appointid: number, day: string, timespan: string, status: 0 | 1 | 2, docid: number, dept_code: string, treatno: string | null];
 
 const VISIT_LIST = listQuery({
-  select: `SELECT appointid, day, timespan, status, docid, dept_code, treatno FROM visits WHERE patid = @patient AND day >= @from AND day <= @until`,
-  searchBy: `${BY_DOCTOR_OR_DEPARTMENT} OR day LIKE @like ESCAPE '\\'`,
-  order: `ORDER BY day DESC, timespan DESC ${LIMIT_OFFSET}`,
+  select: 'SELECT appointid, day, timespan, status, docid, dept_code, treatno FROM visits WHERE patid = ? AND day >= ? AND day <= ?',
+  searchBy: `${BY_DOCTOR_OR_DEPARTMENT} OR day LIKE ? ESCAPE '\\'`,
+  searchValues: ({ docids, depts, like }) => [docids, depts, like],
+  order: 'ORDER BY day DESC, timespan DESC',
 });
 
 function visitRecord(db: Db, row: VisitRow) {
@@ -191,9 +201,10 @@ interface CaseRow {
 type CaseColumns = [appointid: number, diagname: string, created_at: string, docid: number, dept_code: string];
 
 const CASE_LIST = listQuery({
-  select: `SELECT appointid, diagname, created_at, docid, dept_code FROM case_records WHERE patid = @patient AND created_at >= @from AND created_at < @until || ' 24'`,
-  searchBy: `diagname LIKE @like ESCAPE '\\' OR diagnose LIKE @like ESCAPE '\\' OR ${BY_DOCTOR_OR_DEPARTMENT}`,
-  order: `ORDER BY created_at DESC ${LIMIT_OFFSET}`,
+  select: "SELECT appointid, diagname, created_at, docid, dept_code FROM case_records WHERE patid = ? AND created_at >= ? AND created_at < ? || ' 24'",
+  searchBy: `diagname LIKE ? ESCAPE '\\' OR diagnose LIKE ? ESCAPE '\\' OR ${BY_DOCTOR_OR_DEPARTMENT}`,
+  searchValues: ({ like, docids, depts }) => [like, like, docids, depts],
+  order: 'ORDER BY created_at DESC',
 });
 
 /** "YYYY-MM-DD HH:mm" of a stored moment. */
