@@ -10,7 +10,7 @@ import type { LoadRequest } from './loader';
 import { INSERT_BENCH_ACCOUNT } from './lists';
 
 const PATIENTS = 10000;
-const CHARGES_PER_PATIENT = 15;
+const CHARGES_PER_PATIENT = 30;
 const CHARGE_CENTS = 1250;
 
 export interface ChargeLoad {
