@@ -171,8 +171,12 @@ type ArgumentsOf<Letters extends string, N extends WrapperName> = Letters extend
 
 export type DataUtil = {
   requestInterface(url: string | undefined, fields: Fields, success: (answer: Answer) => unknown, failure?: FailureHandler): Promise<void>;
-  /** Posts a wrapper's request now, so that the same request of a screen about to open finds its answer on the way. */
+  /**
+   * Posts a request now, so that the same request of a screen about to open finds its answer on the
+   * way: a wrapper's, or a typed operation's as `ask` sends it.
+   */
   prefetch<N extends WrapperName>(name: N, fields: FieldsOf<Row<N>['key']>): void;
+  prefetch<K extends ContractKey>(name: K, fields: RequestOf<K>): void;
 } & { [N in WrapperName]: (...args: ArgumentsOf<Row<N>['args'], N>) => Promise<void> };
 
 const KIND_DEFAULTS: Record<WrapperKind, { timeoutMs: number; waiting: boolean; onFailure: OnFailure }> = {
@@ -183,6 +187,9 @@ const KIND_DEFAULTS: Record<WrapperKind, { timeoutMs: number; waiting: boolean; 
 };
 
 type AnyHandler = (answer: Answer) => unknown;
+
+/** The time limit of `requestInterface` (and so of `ask`). */
+const ASK_TIMEOUT_MS = 5000;
 
 /**
  * The server says that nobody is signed in while the store still names a patient: the server has
@@ -247,7 +254,7 @@ export function createDataUtil(runtime: Runtime, isShown: () => boolean = () => 
     let outcome: HttpOutcome;
     try {
       // An address missing from the table cannot reach the server: it fails in transport.
-      outcome = url ? await exchange(url, fields, 5000) : { ok: false, kind: 'network', detail: 'no address' };
+      outcome = url ? await exchange(url, fields, ASK_TIMEOUT_MS) : { ok: false, kind: 'network', detail: 'no address' };
     } finally {
       endWaiting();
     }
@@ -306,13 +313,15 @@ export function createDataUtil(runtime: Runtime, isShown: () => boolean = () => 
     }
   }
 
-  function prefetch(name: WrapperName, given: Fields) {
-    const row: WrapperRow = WRAPPERS[name];
-    const fields = row.fields ? row.fields(given, store, undefined) : given;
-    const url = API_CONFIG[row.key];
+  function prefetch(name: WrapperName | ContractKey, given: Fields) {
+    // The request exactly as the screen will send it: the wrapper's fields and address, or those of
+    // `ask` (the given fields, the operation's own address).
+    const row: WrapperRow | undefined = name in WRAPPERS ? WRAPPERS[name as WrapperName] : undefined;
+    const fields = row?.fields ? row.fields(given, store, undefined) : given;
+    const url = API_CONFIG[row ? row.key : (name as ContractKey)];
     runtime.log('请求接口:' + url);
     runtime.log('请求参数:' + JSON.stringify(maskFields(fields)));
-    http.prefetch(url, { params: fields }, { timeoutMs: row.timeoutMs ?? KIND_DEFAULTS[row.kind].timeoutMs });
+    http.prefetch(url, { params: fields }, { timeoutMs: row ? (row.timeoutMs ?? KIND_DEFAULTS[row.kind].timeoutMs) : ASK_TIMEOUT_MS });
   }
 
   const client: Record<string, unknown> = { requestInterface, prefetch };

@@ -4,9 +4,8 @@ import type { DoctorInfo as DoctorInfoSchema, SlotRecord as SlotRecordSchema } f
 import type { Static } from '../../contract';
 import { ask, isSuccess } from '../../util/dataUtil';
 import { createMethodUtil, markActiveDay, type WeekdayCell } from '../../util/methodUtil';
-import { PROVISION_KIND } from '../login/Provision';
 import { isTrue, listOf, param, requireSignIn, type ScreenContext } from '../screen';
-import { BOOKING_FORM, bookingHeader, tomorrow } from './common';
+import { BOOKING_FORM, BOOKING_NOTICE, bookingHeader, tomorrow } from './common';
 
 export type DoctorInfo = Static<typeof DoctorInfoSchema>;
 export type SlotRecord = Static<typeof SlotRecordSchema>;
@@ -36,7 +35,7 @@ export function DoctorArrangeDetail(ctx: ScreenContext) {
   let doctorInfo: DoctorInfo | null = null;
 
   async function loadTerms() {
-    const answer = await ask(ctx, 'queryProvision', { type: PROVISION_KIND.bookingNotice });
+    const answer = await ask(ctx, 'queryProvision', BOOKING_NOTICE);
     if (answer?.DATA) state.terms = String(answer.DATA.content ?? '');
   }
 

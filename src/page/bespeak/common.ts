@@ -1,7 +1,8 @@
 // Small rules of the booking screens: slot labels, tomorrow's date, the header's buttons and the
 // screens that the booking road leads through.
 import dayjs from 'dayjs';
-import { confirmDial, isTrue, stored, STORE_KEYS, type ScreenContext } from '../screen';
+import { confirmDial, isTrue, stored, STORE_KEYS, whenIdle, type ScreenContext } from '../screen';
+import { PROVISION_KIND } from '../login/Provision';
 
 /** A department's doctors, opened from its tile. */
 export const DOCTORS_SCREEN = 'bespeak/bespeak';
@@ -10,13 +11,19 @@ export const DOCTOR_SCREEN = 'bespeak/bespeak_detail';
 /** The booking form, opened from a doctor's free slot. */
 export const BOOKING_FORM = 'bespeak/clinic';
 
+/** The booking notice that a doctor's screen shows under the slots, the same for every doctor. */
+export const BOOKING_NOTICE = { type: PROVISION_KIND.bookingNotice };
+
 /**
  * With a department's doctors shown, the doctor and then the booking form are what comes next: both
- * are loaded while the patient looks at the list, not while the doctor's slots are being drawn.
+ * are loaded while the patient looks at the list, not while the doctor's slots are being drawn. The
+ * doctor's screen asks for the booking notice before the slots: it is asked for in idle time, so
+ * that the slots' request leaves as soon as that screen opens instead of after a whole exchange.
  */
 export function preloadDoctorScreens(ctx: ScreenContext) {
   ctx.runtime.windows.preload(DOCTOR_SCREEN);
   ctx.runtime.windows.preload(BOOKING_FORM);
+  whenIdle(ctx, () => ctx.data.prefetch('queryProvision', BOOKING_NOTICE));
 }
 
 /** The header of the booking screens: the back arrow, and the phone button that dials the clinic service number. */

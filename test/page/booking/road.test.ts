@@ -329,4 +329,39 @@ describe('the next screen of the booking road', () => {
     await started;
     expect(t.preloaded).toEqual(next);
   });
+
+  it.each([
+    { path: 'bespeak/bespeak', screen: Bespeak, serve: (t: ReturnType<typeof createTestRuntime>) => t.serve('offPlanList', plan([entry('王 医生', true)])) },
+    {
+      path: 'main/department_detail',
+      screen: DeptDetail,
+      serve: (t: ReturnType<typeof createTestRuntime>) => {
+        t.serve('getDeptInfoUrl', {
+          STATUS: 1,
+          deptBaseInfo: { departmentName: '中医内科', departmentDescition: '', departmentTel: '', departmentIndexImgUrl: '' },
+          doctorZSList: [],
+          hisInfo: { offid: 'OFF9', offcode: 'HIS-ZY01', lstdetail: [] },
+          IMGHTTP: '',
+        });
+        t.serve('offPlanList', plan([entry('王 医生', true)]));
+      },
+    },
+  ])('$path asks for the booking notice in idle time, which the doctor screen then takes once', async ({ path, screen, serve }) => {
+    const t = createTestRuntime({ store: SIGNED_IN });
+    serve(t);
+    t.serve('queryProvision', { STATUS: 1, DATA: { title: '预约须知', content: '<p>须知</p>' } });
+    t.serve('getDoctorArrangeInfo', { STATUS: 1, doctorInfo, hisInfo: { lstdetail: [] } });
+    await screen(t.ctx(path, { data: DEPT.departmentCode })).init();
+    const before = t.requests.map((r) => r.key);
+    expect(before).not.toContain('queryProvision');
+    t.idle();
+    expect(t.requests.slice(before.length).map((r) => [r.key, r.params])).toEqual([['queryProvision', { type: 0 }]]);
+    const doctor = () => DoctorArrangeDetail(t.ctx('bespeak/bespeak_detail', { docid: 'd1', doccode: 'c1', offid: 'OFF9', offcode: 'HIS-ZY01' }));
+    const first = doctor();
+    await first.init();
+    expect([first.state.terms, t.requests.slice(before.length).map((r) => r.key)]).toEqual(['<p>须知</p>', ['queryProvision', 'getDoctorArrangeInfo']]);
+    // the next doctor asks again
+    await doctor().init();
+    expect(t.requests.slice(before.length).map((r) => r.key)).toEqual(['queryProvision', 'getDoctorArrangeInfo', 'queryProvision', 'getDoctorArrangeInfo']);
+  });
 });
