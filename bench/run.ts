@@ -242,6 +242,23 @@ async function tapSampler(browser: Browser, server: RunningServer) {
   const front = (page: Page, selector: string, text?: string | RegExp) =>
     page.locator(`.vwin:not([inert]) ${selector}`).filter({ hasText: text, visible: true }).last();
   const nextFrame = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  /**
+   * Resolves in the first frame in which the windows that take input show `selector` (holding
+   * `text`, or any text but white space when none is given): the page checks at every frame, where
+   * a locator's wait would check from here at growing intervals (20, 50, 100 ms...) and so see
+   * content drawn between two checks only at the next one.
+   */
+  const shownInFront = (page: Page, selector: string, text?: string) =>
+    page.waitForFunction(
+      ([selector, text]) =>
+        [...document.querySelectorAll(`.vwin:not([inert]) ${selector}`)].some((el) => {
+          const box = el.getBoundingClientRect();
+          const content = el.textContent ?? '';
+          return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden' && (text ? content.includes(text) : content.trim() !== '');
+        }),
+      [selector, text] as const,
+      { polling: 'raf' },
+    );
   /** A fresh start at the CPU slowdown, left on the home tab until the shell's idle work is done, as a patient looks at it first. */
   async function start() {
     const context = await browser.newContext({ ...PHONE, baseURL: server.url, storageState });
@@ -273,16 +290,16 @@ async function tapSampler(browser: Browser, server: RunningServer) {
     await front(about.page, '.van-cell', '设置').click();
     const aboutCell = front(about.page, '.van-cell', '关于我们');
     await aboutCell.waitFor();
-    samples.about.push(await timed(about.page, aboutCell, () => front(about.page, '.card', /\S/).waitFor()));
+    samples.about.push(await timed(about.page, aboutCell, () => shownInFront(about.page, '.card')));
     await about.context.close();
 
     const { context, page } = await start();
     const tile = front(page, '.tiles').locator('.tile').first();
-    samples.departments.push(await timed(page, page.getByText('预约挂号', { exact: true }).filter({ visible: true }).first(), () => tile.waitFor()));
+    samples.departments.push(await timed(page, page.getByText('预约挂号', { exact: true }).filter({ visible: true }).first(), () => shownInFront(page, '.tiles .tile')));
     const doctor = front(page, '.bespeak-page').locator('.doctor-entry').filter({ hasText: bookable }).first();
-    samples.doctors.push(await timed(page, tile, () => doctor.waitFor()));
+    samples.doctors.push(await timed(page, tile, () => shownInFront(page, '.bespeak-page .doctor-entry', bookable)));
     const slot = front(page, '.slots').locator('.slot').filter({ hasText: '可预约' }).first();
-    samples.slots.push(await timed(page, doctor, () => slot.waitFor()));
+    samples.slots.push(await timed(page, doctor, () => shownInFront(page, '.slots .slot', '可预约')));
     samples.form.push(await timed(page, slot, () => page.waitForResponse((response) => response.url().endsWith('/app/his/queryPatCardInfo'))));
     await context.close();
   };
