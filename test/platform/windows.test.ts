@@ -32,7 +32,7 @@ vi.mock('../../src/views/registry', () => ({
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
-function setup(preloadAlso?: () => void) {
+function setup() {
   document.body.innerHTML = '<div id="app"></div>';
   const host = document.getElementById('app')!;
   const logs: string[] = [];
@@ -43,7 +43,7 @@ function setup(preloadAlso?: () => void) {
     dialogs: { toast() {} },
     device: { isImmersive: () => true, statusBarHeight: () => 20 },
   } as unknown as Runtime;
-  const windows = createWindowService(host, () => runtime, preloadAlso);
+  const windows = createWindowService(host, () => runtime);
   const text = (id: string) => host.querySelector(`[data-window-id="${id}"]`)?.textContent ?? null;
   return { host, windows, logs, text };
 }
@@ -65,21 +65,6 @@ describe('web windows', () => {
     expect(windows.list()).toEqual(['main', 'detail']);
     expect(text('detail')).toBe('detail#2:{"id":7}');
     expect(logs.some((line) => line.includes('gone/screen'))).toBe(true);
-  });
-
-  it('loads a screen ahead in idle time, and with it the code that the runtime adds; an unknown screen loads nothing', () => {
-    vi.useFakeTimers();
-    try {
-      let also = 0;
-      const { windows, host } = setup(() => also++);
-      windows.preload('ok/next');
-      windows.preload('gone/next');
-      expect([loads.asked, also]).toEqual([0, 0]);
-      vi.advanceTimersByTime(1000);
-      expect([loads.asked, also, host.children.length]).toEqual([1, 1, 0]);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it('tells a screen whether its window is in sight, as it is hidden and shown', () => {

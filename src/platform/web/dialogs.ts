@@ -5,7 +5,7 @@ import type { DialogService } from '../definitions';
 type VantToast = typeof import('./vantToast');
 type VantDialogs = typeof import('./vantDialogs');
 
-export function createDialogService(): DialogService & { preload(): void } {
+export function createDialogService(): DialogService {
   // Toasts and the waiting indicator come first and often; dialogs and sheets are loaded apart.
   let loadingToast: Promise<VantToast> | undefined;
   let loadingDialogs: Promise<VantDialogs> | undefined;
@@ -29,10 +29,6 @@ export function createDialogService(): DialogService & { preload(): void } {
     closeWaiting() {
       waitingCount = Math.max(0, waitingCount - 1);
       syncWaiting();
-    },
-    /** Loads the code of toasts and the waiting indicator ahead (a failed load is tried again on use). */
-    preload() {
-      toasts().catch(() => (loadingToast = undefined));
     },
   };
 }

@@ -23,14 +23,12 @@ export function createWebRuntime(host: HTMLElement = document.getElementById('ap
   const credentials = credentialsFor(SERVER_ORIGIN, location.origin);
   const kept = allowedLocalStorage();
   let runtime: Runtime;
-  const dialogs = createDialogService();
-  // A screen loaded ahead shows the waiting indicator with its first request: its code comes along.
-  const windows = createWindowService(host, () => runtime, () => dialogs.preload());
+  const windows = createWindowService(host, () => runtime);
   const device = createDevice(log);
   const notice = offlineNotice(host, device, offline, () => windows.reloadFront());
   runtime = {
     windows,
-    dialogs,
+    dialogs: createDialogService(),
     store: createWebStore(kept ?? pageMemory()),
     phone: createWebStore(kept ?? pageMemory(), PHONE_PREFIX),
     http: createHttpClient(offline, credentials, notice.transport),

@@ -38,15 +38,7 @@ interface WebWindow {
   awaitingFocus?: boolean;
 }
 
-/**
- * `preloadAlso` loads, with each screen loaded ahead, the runtime's own code that a screen needs as
- * it opens.
- */
-export function createWindowService(
-  host: HTMLElement,
-  getRuntime: () => Runtime,
-  preloadAlso: () => void = () => {},
-): WindowService & { popState(): void; reloadFront(): void } {
+export function createWindowService(host: HTMLElement, getRuntime: () => Runtime): WindowService & { popState(): void; reloadFront(): void } {
   const windows = new Map<string, WebWindow>();
   // History entries stand one for one for open full windows. A browser moves back in history later,
   // not at the call, so a window opened while a closed one's entry is still being taken back would
@@ -364,7 +356,6 @@ export function createWindowService(
       if (!hasScreen(path)) return;
       whenIdle(() => {
         loadScreen(path).catch((error) => getRuntime().log(`cannot preload ${path}:`, String(error)));
-        preloadAlso();
       }, 1000);
     },
     find: (id) => windows.get(id)?.handle,
