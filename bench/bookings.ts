@@ -117,8 +117,12 @@ export function prepareBookings(dataDir: string, slotsPerPlan: number): LoadRequ
 /**
  * Microseconds per booking of the operation itself, in this process and without HTTP: the contract
  * check, the session and its account, the handler and its transaction (the mean over `requests`),
- * on a connection checkpointed as the server's is.
+ * on a connection checkpointed as the server's is. They are made as many at a time as the load has
+ * connections, so that they are committed together as the server commits bookings that come at once.
  */
+/** Bookings in flight at once in process: the load's connections. */
+const IN_FLIGHT = 50;
+
 export async function bookingInProcessMicros(dataDir: string, requests: LoadRequest[]): Promise<number> {
   const settings = loadSettings({ DATA_DIR: dataDir });
   const db = openDatabase(join(dataDir, 'clinic.db'));
@@ -129,13 +133,14 @@ export async function bookingInProcessMicros(dataDir: string, requests: LoadRequ
   const rules = { lifetimeDays: settings.sessionDays, idleDays: settings.sessionIdleDays, kept: settings.sessionsKept };
   const booking = OPERATIONS.find((operation) => operation.key === 'appointRegister')!;
   try {
-    const started = performance.now();
-    for (const request of requests) {
+    const bookOne = async (request: LoadRequest) => {
       const token = request.cookie?.split('=')[1];
       const ctx = { db, settings, services, clock, session: openSession(db, token, clock, rules), ip: '127.0.0.1', userAgent: '', imageServer: '/images/' };
       const answer = await booking.run(() => ({ fields: (JSON.parse(request.body) as { params: Record<string, unknown> }).params }), ctx);
       if (answer.STATUS !== 1) throw new Error(`a booking in process was refused: ${answer.MSG}`);
-    }
+    };
+    const started = performance.now();
+    for (let first = 0; first < requests.length; first += IN_FLIGHT) await Promise.all(requests.slice(first, first + IN_FLIGHT).map(bookOne));
     return ((performance.now() - started) * 1000) / requests.length;
   } finally {
     await checkpointer.stop();
