@@ -80,10 +80,10 @@ describe('departments and schedules', () => {
     expect(list.STATUS).toBe(1);
     expect(list.DATA.length).toBeGreaterThan(0);
     const dept = list.DATA[0];
-    expect(dept.departmentImgUrl).toMatch(/^http:\/\/[^/]+\/images\/booking\/.+\.svg$/);
+    expect(dept.departmentImgUrl).toMatch(/^http:\/\/[^/]+\/images\/booking\/.+\.webp$/);
     const picture = await server.app.inject({ method: 'GET', url: new URL(dept.departmentImgUrl).pathname });
     expect(picture.statusCode).toBe(200);
-    expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(picture.headers['content-type']).toMatch(/^image\/webp/);
 
     const tomorrow = addDays(server.time.today(), 1);
     const info = (await li.call('getDeptInfoUrl', { offcode: dept.departmentCode, date: tomorrow, type: 1 })).body;
@@ -125,6 +125,17 @@ describe('departments and schedules', () => {
     expect(arrange.hisInfo.lstdetail.map((s: { timespan: string; planid: string; status: boolean }) => [s.timespan, s.planid, s.status])).toEqual(
       rows.map((r) => [r.timespan, String(r.planid), r.free === 1]),
     );
+  });
+
+  it('points a demo database of the earlier drawings at the pictures, and the pictures are there', async () => {
+    server.db.exec("UPDATE departments SET img = replace(img, '.webp', '.svg'), header_img = replace(header_img, '.webp', '.svg'); UPDATE doctors SET img = replace(img, '.webp', '.svg')");
+    server.runDaily();
+    const paths = server.db.prepare("SELECT img FROM departments UNION ALL SELECT header_img FROM departments UNION ALL SELECT img FROM doctors").pluck().all() as string[];
+    expect(paths.length).toBeGreaterThan(0);
+    for (const path of paths) {
+      expect(path).toMatch(/^booking\/.+\.webp$/);
+      expect((await server.app.inject({ method: 'GET', url: `/images/${path}` })).statusCode).toBe(200);
+    }
   });
 
   it('keeps a week of schedules ahead when the days go by', async () => {

@@ -143,7 +143,7 @@ describe('who sees an uploaded picture', () => {
 
   it('serves the app’s own pictures to everybody', async () => {
     expect((await picture('accounts/avatar-limh.svg')).statusCode).toBe(200);
-    expect((await picture('booking/dept-ZY01.svg')).statusCode).toBe(200);
+    expect((await picture('booking/dept-ZY01.webp')).statusCode).toBe(200);
   });
 });
 

@@ -172,6 +172,16 @@ export const demoCounterPlaces: CounterPlaces = ({ doctor, date, half, timespan,
 
 const POPULAR = new Set(DOCTORS.filter((d) => d.popular).map((d) => d.code));
 
+/**
+ * The department pictures and doctor photos were drawings (SVG) in demo databases made before they
+ * became pictures (WebP), as a clinic's own are: such a database is pointed at the pictures.
+ */
+export function renameDemoPictures(db: Db): void {
+  for (const [table, column] of [['departments', 'img'], ['departments', 'header_img'], ['doctors', 'img']] as const) {
+    db.prepare(`UPDATE ${table} SET ${column} = substr(${column}, 1, length(${column}) - 4) || '.webp' WHERE ${column} LIKE 'booking/%.svg'`).run();
+  }
+}
+
 export function seedBooking(db: Db, clock: ClinicClock): void {
   const addDept = db.prepare(
     `INSERT INTO departments (code, offid, name, img, header_img, description, tel, notice, featured, sort)
@@ -181,8 +191,8 @@ export function seedBooking(db: Db, clock: ClinicClock): void {
     addDept.run({
       ...d,
       offid: String(101 + i),
-      img: `booking/dept-${d.code}.svg`,
-      header: `booking/dept-${d.code}-header.svg`,
+      img: `booking/dept-${d.code}.webp`,
+      header: `booking/dept-${d.code}-header.webp`,
       sort: i + 1,
     }),
   );
@@ -192,7 +202,7 @@ export function seedBooking(db: Db, clock: ClinicClock): void {
   );
   const addSchedule = db.prepare('INSERT INTO weekly_schedules (docid, weekday, timespan, places) VALUES (?, ?, ?, ?)');
   DOCTORS.forEach(({ popular: _popular, weekly, ...d }, i) => {
-    const docid = Number(addDoctor.run({ ...d, img: `booking/doctor-${d.code}.svg`, sort: i + 1 }).lastInsertRowid);
+    const docid = Number(addDoctor.run({ ...d, img: `booking/doctor-${d.code}.webp`, sort: i + 1 }).lastInsertRowid);
     for (const half of weekly.split(',')) {
       for (const span of half.endsWith('am') ? MORNING : AFTERNOON) addSchedule.run(docid, Number(half[0]), span, SLOT_CAPACITY);
     }

@@ -5,7 +5,7 @@ import { openDatabase, type Db, type OpenOptions } from '../../db';
 import { DEFAULT_SETTINGS } from '../../settings';
 import { clinicClock, type ClinicClock } from '../../time';
 import { seedAccounts } from './accounts';
-import { seedBooking } from './booking';
+import { renameDemoPictures, seedBooking } from './booking';
 import { ensureCharges } from './charges';
 import { seedContent } from './content';
 import { seedFamily } from './family';
@@ -31,6 +31,7 @@ export { demoCounterPlaces } from './booking';
 export const DEMO_REFRESH: ReadonlyArray<{ name: string; run(db: Db, clock: ClinicClock): void }> = [
   { name: 'the demo visits of today', run: ensureRecords },
   { name: 'the demo charges', run: (db) => ensureCharges(db) },
+  { name: 'the demo pictures', run: renameDemoPictures },
 ];
 
 /** Opens a database with the demo clinic in it (where the benchmarks grow their data from). */
