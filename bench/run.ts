@@ -206,10 +206,7 @@ async function tapFigures(browser: Browser, server: RunningServer): Promise<Figu
   }
 }
 
-/**
- * A doctor of the first department with a free place tomorrow, the day the doctor's screen opens on
- * (the list marks as bookable a doctor with a free place on any day of the week).
- */
+/** A doctor of the first department with a free place tomorrow, the day the doctor's screen opens on. */
 function bookableDoctor(server: RunningServer): string {
   const db = new Database(join(server.dataDir, 'clinic.db'), { readonly: true });
   try {
