@@ -283,6 +283,18 @@ describe('doctor arrangement detail', () => {
 
 describe('the next screen of the booking road', () => {
   const doctorInfo = { docid: 'd1', doctorCode: 'c1', doctorName: '王医生', doctorTitle: '主任医师', doctorSkilful: '', doctorImg: '', doctorCost: '30.00', departmentCode: 'ZY01', departmentName: '中医内科' };
+  /** The department detail's answers: the department with no experts, and its doctors' list. */
+  const serveDepartmentDetail = (t: ReturnType<typeof createTestRuntime>) => {
+    t.serve('getDeptInfoUrl', {
+      STATUS: 1,
+      deptBaseInfo: { departmentName: '中医内科', departmentDescition: '', departmentTel: '', departmentIndexImgUrl: '' },
+      doctorZSList: [],
+      hisInfo: { offid: 'OFF9', offcode: 'HIS-ZY01', lstdetail: [] },
+      IMGHTTP: '',
+    });
+    t.serve('offPlanList', plan([entry('王 医生', true)]));
+  };
+
   it.each([
     {
       path: 'bespeak/index',
@@ -299,16 +311,7 @@ describe('the next screen of the booking road', () => {
     {
       path: 'main/department_detail',
       screen: DeptDetail,
-      serve: (t: ReturnType<typeof createTestRuntime>) => {
-        t.serve('getDeptInfoUrl', {
-          STATUS: 1,
-          deptBaseInfo: { departmentName: '中医内科', departmentDescition: '', departmentTel: '', departmentIndexImgUrl: '' },
-          doctorZSList: [],
-          hisInfo: { offid: 'OFF9', offcode: 'HIS-ZY01', lstdetail: [] },
-          IMGHTTP: '',
-        });
-        t.serve('offPlanList', plan([entry('王 医生', true)]));
-      },
+      serve: serveDepartmentDetail,
       next: ['bespeak/bespeak_detail', 'bespeak/clinic'],
     },
     {
@@ -335,16 +338,7 @@ describe('the next screen of the booking road', () => {
     {
       path: 'main/department_detail',
       screen: DeptDetail,
-      serve: (t: ReturnType<typeof createTestRuntime>) => {
-        t.serve('getDeptInfoUrl', {
-          STATUS: 1,
-          deptBaseInfo: { departmentName: '中医内科', departmentDescition: '', departmentTel: '', departmentIndexImgUrl: '' },
-          doctorZSList: [],
-          hisInfo: { offid: 'OFF9', offcode: 'HIS-ZY01', lstdetail: [] },
-          IMGHTTP: '',
-        });
-        t.serve('offPlanList', plan([entry('王 医生', true)]));
-      },
+      serve: serveDepartmentDetail,
     },
   ])('$path asks for the booking notice in idle time, which the doctor screen then takes once', async ({ path, screen, serve }) => {
     const t = createTestRuntime({ store: SIGNED_IN });
