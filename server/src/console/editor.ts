@@ -29,6 +29,9 @@ const optionalId = (value: unknown, label: string) => (value === undefined || va
 
 type ContentTable = 'news' | 'health_articles' | 'health_classes' | 'banners';
 
+/** What a save or delete of a row that is gone says. */
+const MISSING: Record<ContentTable, string> = { news: '未找到该条内容', health_articles: '未找到该条内容', health_classes: '未找到该栏目', banners: '未找到该条内容' };
+
 /** A sort position, 0 to 999 (none: 0). */
 function sortOf(value: unknown): number {
   const sort = Number(value ?? 0);
@@ -52,8 +55,6 @@ function saveRow(ctx: ConsoleContext, table: ContentTable, id: number | null, fi
   if (prepared(ctx.db, sql).run({ ...fields, id }).changes === 0) throw new Refusal(MISSING[table]);
   return { id, made: false };
 }
-
-const MISSING: Record<ContentTable, string> = { news: '未找到该条内容', health_articles: '未找到该条内容', health_classes: '未找到该栏目', banners: '未找到该条内容' };
 
 /** Deletes the row `id` of `table` (refused when gone) and, for news and articles, the patients' collections of it. */
 function deleteRow(ctx: ConsoleContext, table: ContentTable, id: number): { id: number } {
