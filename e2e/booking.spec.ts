@@ -2,7 +2,7 @@ import jsQR from 'jsqr';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, signIn } from './fixtures';
 import { expectAccessible } from './accessibility';
-import { audited, confirmation, front, openForm, pay, pullDown } from './road';
+import { audited, confirmation, front, openForm, pay, pullDown, touchDrag } from './road';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { growLists } from '../bench/lists';
@@ -81,6 +81,42 @@ async function decodeQr(page: Page, image: Locator): Promise<string | null> {
   }, shot);
   return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data ?? null;
 }
+
+test('the doctors of a department slide between their two pages: a swipe asks for the page it lands on, a short or an upward drag stays', async ({ page }) => {
+  await signIn(page, '13800000001');
+  await page.locator('[data-window-id="tab-webview-subpage-index"]').getByText('预约挂号', { exact: true }).click();
+  await page.getByRole('button', { name: '中医内科' }).click();
+  const screen = front(page, '.bespeak-page');
+  await expect(screen.locator('.doctor-entry').first()).toBeVisible();
+  const pages = screen.locator('.segments-window');
+  const chosen = (name: string) => expect(screen.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
+  const asked = (type: number) =>
+    page.waitForRequest((request) => request.url().endsWith('/app/his/offPlanList') && request.postDataJSON().params.type === type, { timeout: 5000 });
+
+  // A slow drag of a fifth of the width, and one upward, leave the experts in place and ask nothing.
+  const requests: string[] = [];
+  page.on('request', (request) => request.url().endsWith('/app/his/offPlanList') && requests.push(request.postData() ?? ''));
+  await touchDrag(page, pages, { x: 300, y: 200 }, { x: -78, y: 0 }, 40);
+  await touchDrag(page, pages, { x: 200, y: 300 }, { x: -20, y: -200 });
+  await chosen('按专家预约');
+  await expect(screen.getByRole('tabpanel', { name: '按专家预约' })).not.toHaveAttribute('inert');
+  expect(requests).toEqual([]);
+
+  // A swipe to the left lands on the doctors by date, which are asked for.
+  const byDate = asked(2);
+  await touchDrag(page, pages, { x: 300, y: 200 }, { x: -200, y: 10 });
+  await byDate;
+  await chosen('按日期预约');
+  await expect(screen.locator('.weekday-cell').first()).toBeVisible();
+  await expect(screen.getByRole('tabpanel', { name: '按专家预约', includeHidden: true })).toHaveAttribute('inert');
+
+  // Back by a swipe to the right: the experts are asked for again.
+  const experts = asked(1);
+  await touchDrag(page, pages, { x: 100, y: 200 }, { x: 200, y: 0 });
+  await experts;
+  await chosen('按专家预约');
+  await expect(screen.locator('.doctor-entry').first()).toBeInViewport();
+});
 
 test('booking with a balance card and a case picture: the card pays the fee, the QR code is the booking number', async ({ page }) => {
   await signIn(page, '13800000001');

@@ -6,20 +6,31 @@ import { expectAccessible } from './accessibility';
 export const front = (page: Page, selector: string) => page.locator(selector).filter({ visible: true }).last();
 
 /**
- * A pull-down by touch as on a phone on `area`, from `fromY` pixels below its top (below where
- * text-message banners show, and below rows and pictures where the area's own empty space is meant),
- * once its window has slid in and no fading waiting indicator takes the touch.
+ * A drag by touch as on a phone on `area`: from `from` (pixels from its top left; the middle of its
+ * width when `x` is not given) by `by`, in moves of about 10 pixels `pauseMs` apart, once its window
+ * has slid in and no fading waiting indicator takes the touch.
  */
-export async function pullDown(page: Page, area: Locator, fromY = 120) {
+export async function touchDrag(page: Page, area: Locator, from: { x?: number; y: number }, by: { x: number; y: number }, pauseMs = 0) {
   await expect.poll(async () => (await area.boundingBox())?.x).toBe(0);
   await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0);
   const box = (await area.boundingBox())!;
-  const x = box.x + box.width / 2;
+  const x = box.x + (from.x ?? box.width / 2);
+  const y = box.y + from.y;
+  const moves = Math.max(1, Math.round(Math.max(Math.abs(by.x), Math.abs(by.y)) / 10));
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + fromY }] });
-  for (let y = box.y + fromY + 10; y <= box.y + fromY + 240; y += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let move = 1; move <= moves; move++) {
+    if (pauseMs) await page.waitForTimeout(pauseMs);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (by.x * move) / moves, y: y + (by.y * move) / moves }] });
+  }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
+
+/**
+ * A pull-down by touch on `area`, from `fromY` pixels below its top (below where text-message
+ * banners show, and below rows and pictures where the area's own empty space is meant).
+ */
+export const pullDown = (page: Page, area: Locator, fromY = 120) => touchDrag(page, area, { y: fromY }, { x: 0, y: 240 });
 
 /** Checks the screen in front for accessibility faults when the walk is an audited one. */
 export type Audit = (screen: string) => Promise<void>;
