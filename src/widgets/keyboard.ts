@@ -1,4 +1,4 @@
-// Keyboard use of the controls that are not native buttons: Vant draws its tabs, checkboxes, radios
+// Keyboard use of the controls that are not native buttons: Vant draws its checkboxes, radios
 // and tappable cells as elements with a role and a tab stop but answers only taps. One listener on
 // the document gives them what a button does (Enter and Space) and lets the arrow keys, Home and
 // End move along a tab row; the chosen tab is taken with Enter or Space, as a tap would take it.
