@@ -113,6 +113,11 @@ export interface HttpClient {
    * within a short while, is answered by this exchange instead of posting again (see prefetch.ts).
    */
   prefetch(url: string, body: unknown, options?: HttpRequestOptions): void;
+  /**
+   * The successful answer of such an exchange when it is in already, taken as postJson would take
+   * it, at once; undefined while it is still awaited, or when there is none.
+   */
+  answered(url: string, body: unknown): HttpOutcome | undefined;
 }
 
 export interface UploadFile {

@@ -12,7 +12,8 @@ export const PREFETCH_MAX = 4;
 type Post = (url: string, body: unknown, options?: HttpRequestOptions) => Promise<HttpOutcome>;
 
 export function withPrefetch(post: Post, now: () => number = Date.now): HttpClient {
-  const kept = new Map<string, { outcome: Promise<HttpOutcome>; until: number }>();
+  /** `answered` once a successful answer is in. */
+  const kept = new Map<string, { outcome: Promise<HttpOutcome>; until: number; answered?: HttpOutcome }>();
   const keyOf = (url: string, body: unknown) => `${url}\n${JSON.stringify(body)}`;
   return {
     postJson(url, body, options) {
@@ -28,7 +29,18 @@ export function withPrefetch(post: Post, now: () => number = Date.now): HttpClie
       for (const [other, entry] of kept) if (entry.until < now()) kept.delete(other);
       if (kept.has(key)) return;
       if (kept.size >= PREFETCH_MAX) kept.delete(kept.keys().next().value!);
-      kept.set(key, { outcome: post(url, body, options), until: now() + PREFETCH_KEEP_MS });
+      const entry: { outcome: Promise<HttpOutcome>; until: number; answered?: HttpOutcome } = { outcome: post(url, body, options), until: now() + PREFETCH_KEEP_MS };
+      void entry.outcome.then((outcome) => {
+        if (outcome.ok) entry.answered = outcome;
+      });
+      kept.set(key, entry);
+    },
+    answered(url, body) {
+      const key = keyOf(url, body);
+      const entry = kept.get(key);
+      if (!entry?.answered || entry.until < now()) return undefined;
+      kept.delete(key);
+      return entry.answered;
     },
   };
 }

@@ -231,9 +231,19 @@ export function createDataUtil(runtime: Runtime, isShown: () => boolean = () => 
    * rejects.
    */
   function exchange(url: string, fields: Fields, timeoutMs: number): Promise<HttpOutcome> {
-    const post = () => {
+    const log = () => {
       runtime.log('请求接口:' + url);
       runtime.log('请求参数:' + JSON.stringify(maskFields(fields)));
+    };
+    // An answer asked for ahead and in already opens no exchange: a request behind it (the slots
+    // behind the booking notice) is then posted at once, not after the screen has been drawn.
+    const answered = queue ? undefined : http.answered(url, { params: fields });
+    if (answered) {
+      log();
+      return Promise.resolve(answered);
+    }
+    const post = () => {
+      log();
       return http.postJson(url, { params: fields }, { timeoutMs });
     };
     const turn = queue ? queue.then(post) : new Promise<HttpOutcome>((resolve) => resolve(post()));

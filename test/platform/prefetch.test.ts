@@ -55,4 +55,23 @@ describe('answers asked for ahead', () => {
     await http.postJson(`/p${PREFETCH_MAX}`, {});
     expect(posts).toEqual([...Array.from({ length: PREFETCH_MAX + 1 }, (_, i) => `/p${i} {}`), '/p0 {}']);
   });
+
+  it('gives an answer that is in at once, once, and nothing while it is awaited, failed or grown old', async () => {
+    const c = client();
+    c.http.prefetch('/a', {});
+    expect(c.http.answered('/a', {})).toBeUndefined();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(c.http.answered('/b', {})).toBeUndefined();
+    expect(c.http.answered('/a', {})).toEqual({ ok: true, status: 200, body: 1 });
+    expect(c.http.answered('/a', {})).toBeUndefined();
+
+    c.failing(true);
+    c.http.prefetch('/f', {});
+    c.failing(false);
+    c.http.prefetch('/old', {});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    c.later(PREFETCH_KEEP_MS + 1);
+    expect([c.http.answered('/f', {}), c.http.answered('/old', {})]).toEqual([undefined, undefined]);
+  });
 });

@@ -418,6 +418,31 @@ describe('one exchange at a time', () => {
     void data.getPrescriptionInfo({ id: 3 }, () => undefined);
     expect(post).toHaveBeenCalledTimes(3);
   });
+
+  it('an answer asked for ahead and in opens no exchange: the request behind it is posted at once', async () => {
+    const t = createTestRuntime();
+    t.serve('queryProvision', { STATUS: 1, DATA: { title: '预约须知', content: '须知' } });
+    t.serve('getPrescriptionInfo', { STATUS: 1, DATA: [] });
+    const data = createDataUtil(t.runtime);
+    data.prefetch('queryProvision', { type: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const terms = vi.fn();
+    const asked = data.requestInterface(API_CONFIG.queryProvision, { type: 1 }, terms);
+    const slots = data.getPrescriptionInfo({ id: 1 }, () => undefined);
+    // no tick has passed: the second request is out already, and the first was not asked again
+    expect(t.requests.map((request) => request.key)).toEqual(['queryProvision', 'getPrescriptionInfo']);
+    await Promise.all([asked, slots]);
+    expect(terms).toHaveBeenCalledWith({ STATUS: 1, DATA: { title: '预约须知', content: '须知' } });
+
+    // Behind an open exchange it waits its turn, as any other answer.
+    data.prefetch('queryProvision', { type: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const order: string[] = [];
+    const first = data.getPrescriptionInfo({ id: 2 }, () => void order.push('prescription'));
+    const kept = data.requestInterface(API_CONFIG.queryProvision, { type: 2 }, () => void order.push('terms'));
+    await Promise.all([first, kept]);
+    expect(order).toEqual(['prescription', 'terms']);
+  });
 });
 
 describe('a session that the server has ended', () => {
