@@ -26,6 +26,13 @@ test('the screens no other walk reaches: guide, departments, payment reminders a
   await expect(department.getByRole('heading', { name: '中医内科' })).toBeVisible();
   await expect(department.locator('.doctor-entry').first()).toBeVisible();
   await expectAccessible(page, 'department');
+  // A section folds away under its title by a tap and opens again by the keyboard.
+  const experts = department.locator('.expert').first();
+  const expertsTitle = department.getByText('科室专家', { exact: true });
+  await expertsTitle.click();
+  await expect(experts).toBeHidden();
+  await expertsTitle.press('Enter');
+  await expect(experts).toBeVisible();
   await department.getByRole('button', { name: '返回' }).click();
   await departments.getByRole('button', { name: '返回' }).click();
 
