@@ -12,7 +12,7 @@ export const front = (page: Page, selector: string) => page.locator(selector).fi
  */
 export async function touchDrag(page: Page, area: Locator, from: { x?: number; y: number }, by: { x: number; y: number }, pauseMs = 0) {
   await expect.poll(async () => (await area.boundingBox())?.x).toBe(0);
-  await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0);
+  await expect(page.locator('.vwaiting')).toBeHidden();
   const box = (await area.boundingBox())!;
   const x = box.x + (from.x ?? box.width / 2);
   const y = box.y + from.y;

@@ -1,12 +1,13 @@
 // Dialogs, loaded with Vant on first use so that the first screen does not carry them. The waiting
 // indicator is a counter: nested showWaiting/closeWaiting pairs close it only at the last close.
 import type { DialogService } from '../definitions';
+import { setWaiting } from './waiting';
 
 type VantToast = typeof import('./vantToast');
 type VantDialogs = typeof import('./vantDialogs');
 
 export function createDialogService(): DialogService {
-  // Toasts and the waiting indicator come first and often; dialogs and sheets are loaded apart.
+  // Toasts come first and often; dialogs and sheets are loaded apart.
   let loadingToast: Promise<VantToast> | undefined;
   let loadingDialogs: Promise<VantDialogs> | undefined;
   const toasts = () => (loadingToast ??= import('./vantToast'));
@@ -14,7 +15,7 @@ export function createDialogService(): DialogService {
   let waitingCount = 0;
   let waitingText: string | undefined;
 
-  const syncWaiting = () => void toasts().then((m) => m.setWaiting(waitingCount > 0, waitingText));
+  const syncWaiting = () => setWaiting(waitingCount > 0, waitingText);
 
   return {
     toast: (message) => void toasts().then((m) => m.toast(message)),
