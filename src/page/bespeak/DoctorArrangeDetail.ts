@@ -5,7 +5,7 @@ import type { Static } from '../../contract';
 import { ask, isSuccess } from '../../util/dataUtil';
 import { createMethodUtil, markActiveDay, type WeekdayCell } from '../../util/methodUtil';
 import { isTrue, listOf, param, requireSignIn, type ScreenContext } from '../screen';
-import { BOOKING_FORM, BOOKING_NOTICE, bookingHeader, tomorrow } from './common';
+import { BOOKING_FORM, BOOKING_NOTICE, bookingHeader, preloadBookingForm, tomorrow } from './common';
 
 export type DoctorInfo = Static<typeof DoctorInfoSchema>;
 export type SlotRecord = Static<typeof SlotRecordSchema>;
@@ -69,9 +69,7 @@ export function DoctorArrangeDetail(ctx: ScreenContext) {
     // Both asked for at once: the window's client sends the slots' request as soon as the terms'
     // answer is in, not after the terms have been drawn.
     await Promise.all([loadTerms(), loadArrangement(state.displayedDate)]);
-    // With the slots shown, the booking form is what comes next (nothing to do when the list before
-    // had it loaded already).
-    ctx.runtime.windows.preload(BOOKING_FORM);
+    preloadBookingForm(ctx);
   }
 
   async function chooseDay(cell: WeekdayCell) {

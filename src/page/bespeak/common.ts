@@ -1,7 +1,8 @@
 // Small rules of the booking screens: slot labels, tomorrow's date, the header's buttons and the
 // screens that the booking road leads through.
 import dayjs from 'dayjs';
-import { confirmDial, isTrue, stored, STORE_KEYS, whenIdle, type ScreenContext } from '../screen';
+import { confirmDial, isTrue, signedInPatient, stored, STORE_KEYS, whenIdle, type ScreenContext } from '../screen';
+import { isSignedIn } from '../../util/store';
 import { PROVISION_KIND } from '../login/Provision';
 
 /** A department's doctors, opened from its tile. */
@@ -24,6 +25,17 @@ export function preloadDoctorScreens(ctx: ScreenContext) {
   ctx.runtime.windows.preload(DOCTOR_SCREEN);
   ctx.runtime.windows.preload(BOOKING_FORM);
   whenIdle(ctx, () => ctx.data.prefetch('queryProvision', BOOKING_NOTICE));
+}
+
+/**
+ * With a doctor's slots shown, the booking form is what comes next: its code (at hand already when
+ * the list before loaded it) and, for a signed-in patient, the family that the form asks for first,
+ * so that the form's request for the cards leaves as soon as it opens instead of after a whole
+ * exchange.
+ */
+export function preloadBookingForm(ctx: ScreenContext) {
+  ctx.runtime.windows.preload(BOOKING_FORM);
+  if (isSignedIn(ctx.store)) whenIdle(ctx, () => ctx.data.prefetch('getFamilyList', signedInPatient(ctx)));
 }
 
 /** The header of the booking screens: the back arrow, and the phone button that dials the clinic service number. */

@@ -6,6 +6,7 @@ import { DeptList } from '../../../src/page/main/DeptList';
 import { DeptDetail, expertPages } from '../../../src/page/main/DeptDetail';
 import { Bespeak } from '../../../src/page/bespeak/Bespeak';
 import { DoctorArrangeDetail } from '../../../src/page/bespeak/DoctorArrangeDetail';
+import { AppointRegister } from '../../../src/page/bespeak/AppointRegister';
 
 const NOW = new Date(2026, 11, 30, 9, 0); // 30 December: the strip runs into the new year
 const TOMORROW = '2026-12-31';
@@ -357,5 +358,28 @@ describe('the next screen of the booking road', () => {
     // the next doctor asks again
     await doctor().init();
     expect(t.requests.slice(before.length).map((r) => r.key)).toEqual(['queryProvision', 'getDoctorArrangeInfo', 'queryProvision', 'getDoctorArrangeInfo']);
+  });
+
+  it.each([
+    ['a signed-in patient', SIGNED_IN, [['getFamilyList', { patid: 'P001', patno: '330102199001011234' }]]],
+    ['a visitor', {}, []],
+  ])('the doctor screen of %s asks for the family in idle time, which the booking form takes with its cards asked at once', async (_who, store, prefetched) => {
+    const t = createTestRuntime({ store });
+    t.serve('queryProvision', { STATUS: 1, DATA: { title: '预约须知', content: '' } });
+    t.serve('getDoctorArrangeInfo', { STATUS: 1, doctorInfo, hisInfo: { lstdetail: [] } });
+    t.serve('getFamilyList', { STATUS: 1, DATA: { lstdetail: [{ patid: 'P001', patname: '李明华', patno: '330102199001011234', patphoneno: '', relation: '本人' }] } });
+    t.serve('queryPatCardInfo', { STATUS: 1, DATA: '[]' });
+    await DoctorArrangeDetail(t.ctx('bespeak/bespeak_detail', { docid: 'd1', doccode: 'c1', offid: 'OFF9', offcode: 'HIS-ZY01' })).init();
+    const before = t.requests.length;
+    t.idle();
+    expect(t.requests.slice(before).map((r) => [r.key, r.params])).toEqual(prefetched);
+    if (!prefetched.length) return;
+    await t.settle();
+    const form = AppointRegister(t.ctx('bespeak/clinic', { offid: 'OFF9', docid: 'd1', curTime: TOMORROW, docInfo: JSON.stringify(doctorInfo), appointInfo: '{}', departmentName: '中医内科', doctorCost: '30.00' }));
+    const opening = form.init();
+    // no tick has passed: the family is at hand and the cards are asked for already
+    expect(t.requests.slice(before).map((r) => r.key)).toEqual(['getFamilyList', 'queryPatCardInfo']);
+    await opening;
+    expect(form.state.family.map((person) => person.patname)).toEqual(['李明华']);
   });
 });
