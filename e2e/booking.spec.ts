@@ -252,7 +252,7 @@ test('with the server out of reach the bookings list claims nothing, and a pull-
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByText('预约记录', { exact: true }).filter({ visible: true }).first().click();
   const list = front(page, '.records-page');
-  await expect(list.locator('.van-empty img.waiting')).toBeVisible();
+  await expect(list.locator('.rows-to-come img')).toBeVisible();
   await expect(list.getByText('暂无预约记录')).toHaveCount(0);
 
   await page.unroute('**/tamsiro/app/his/appoint');
