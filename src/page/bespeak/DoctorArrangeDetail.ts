@@ -4,7 +4,7 @@ import type { DoctorInfo as DoctorInfoSchema, SlotRecord as SlotRecordSchema } f
 import type { Static } from '../../contract';
 import { ask, isSuccess } from '../../util/dataUtil';
 import { createMethodUtil, markActiveDay, type WeekdayCell } from '../../util/methodUtil';
-import { isTrue, listOf, param, requireSignIn, type ScreenContext } from '../screen';
+import { isTrue, listOf, param, requireSignIn, whenIdle, type ScreenContext } from '../screen';
 import { BOOKING_FORM, BOOKING_NOTICE, bookingHeader, preloadBookingForm, tomorrow } from './common';
 
 export type DoctorInfo = Static<typeof DoctorInfoSchema>;
@@ -34,9 +34,9 @@ export function DoctorArrangeDetail(ctx: ScreenContext) {
   });
   let doctorInfo: DoctorInfo | null = null;
 
-  async function loadTerms() {
+  async function askTerms(): Promise<string | undefined> {
     const answer = await ask(ctx, 'queryProvision', BOOKING_NOTICE);
-    if (answer?.DATA) state.terms = String(answer.DATA.content ?? '');
+    return answer?.DATA ? String(answer.DATA.content ?? '') : undefined;
   }
 
   async function loadArrangement(date: string) {
@@ -67,8 +67,12 @@ export function DoctorArrangeDetail(ctx: ScreenContext) {
       state.displayedDate = tomorrow();
     }
     // Both asked for at once: the window's client sends the slots' request as soon as the terms'
-    // answer is in, not after the terms have been drawn.
-    await Promise.all([loadTerms(), loadArrangement(state.displayedDate)]);
+    // answer is in (at once when it was asked for ahead). The terms under the slots are drawn once
+    // the slots are, in the next idle moment: the slots are what the patient opened the screen for.
+    const [terms] = await Promise.all([askTerms(), loadArrangement(state.displayedDate)]);
+    whenIdle(ctx, () => {
+      if (terms !== undefined) state.terms = terms;
+    });
     preloadBookingForm(ctx);
   }
 

@@ -229,16 +229,19 @@ describe('doctor arrangement detail', () => {
     expect(t.requests[1].params).toEqual({ docid: 'd1', doccode: 'c1', offid: 'OFF9', offcode: 'HIS-ZY01', date });
     expect(ctl.state.days.filter((d) => d.active).map((d) => d.value)).toEqual(marked);
     expect(ctl.state.doctorCost).toBe(launch.doctorCost);
+    t.idle();
     expect(ctl.state.terms).toBe('<p>条款</p>');
   });
 
-  it('asks for the slots as soon as the terms are in, before they are shown, and after them', async () => {
+  it('asks for the terms and then at once for the slots; the terms are drawn once the slots are, in idle time', async () => {
     const { t, ctl } = open(SIGNED_IN, '');
     let termsWhenAsked: string | undefined;
     t.serve('getDoctorArrangeInfo', () => ((termsWhenAsked = ctl.state.terms), { STATUS: 1, doctorInfo, hisInfo: { lstdetail: slots } }));
     await ctl.init();
     expect(t.requests.map((r) => r.key)).toEqual(['queryProvision', 'getDoctorArrangeInfo']);
-    expect([termsWhenAsked, ctl.state.terms, ctl.state.slots]).toEqual(['', '<p>条款</p>', slots]);
+    expect([termsWhenAsked, ctl.state.terms, ctl.state.slots]).toEqual(['', '', slots]);
+    t.idle();
+    expect(ctl.state.terms).toBe('<p>条款</p>');
   });
 
   it.each([
@@ -354,10 +357,12 @@ describe('the next screen of the booking road', () => {
     const doctor = () => DoctorArrangeDetail(t.ctx('bespeak/bespeak_detail', { docid: 'd1', doccode: 'c1', offid: 'OFF9', offcode: 'HIS-ZY01' }));
     const first = doctor();
     await first.init();
-    expect([first.state.terms, t.requests.slice(before.length).map((r) => r.key)]).toEqual(['<p>须知</p>', ['queryProvision', 'getDoctorArrangeInfo']]);
-    // the next doctor asks again
+    expect(t.requests.slice(before.length).map((r) => r.key)).toEqual(['queryProvision', 'getDoctorArrangeInfo']);
+    t.idle();
+    expect(first.state.terms).toBe('<p>须知</p>');
+    // the next doctor asks again (the family was asked for in idle time meanwhile)
     await doctor().init();
-    expect(t.requests.slice(before.length).map((r) => r.key)).toEqual(['queryProvision', 'getDoctorArrangeInfo', 'queryProvision', 'getDoctorArrangeInfo']);
+    expect(t.requests.slice(before.length).map((r) => r.key)).toEqual(['queryProvision', 'getDoctorArrangeInfo', 'getFamilyList', 'queryProvision', 'getDoctorArrangeInfo']);
   });
 
   it.each([
