@@ -11,9 +11,15 @@ export const PREFETCH_MAX = 4;
 
 type Post = (url: string, body: unknown, options?: HttpRequestOptions) => Promise<HttpOutcome>;
 
+/** An exchange posted ahead; `answered` once its successful answer is in. */
+interface Kept {
+  outcome: Promise<HttpOutcome>;
+  until: number;
+  answered?: HttpOutcome;
+}
+
 export function withPrefetch(post: Post, now: () => number = Date.now): HttpClient {
-  /** `answered` once a successful answer is in. */
-  const kept = new Map<string, { outcome: Promise<HttpOutcome>; until: number; answered?: HttpOutcome }>();
+  const kept = new Map<string, Kept>();
   const keyOf = (url: string, body: unknown) => `${url}\n${JSON.stringify(body)}`;
   return {
     postJson(url, body, options) {
@@ -29,7 +35,7 @@ export function withPrefetch(post: Post, now: () => number = Date.now): HttpClie
       for (const [other, entry] of kept) if (entry.until < now()) kept.delete(other);
       if (kept.has(key)) return;
       if (kept.size >= PREFETCH_MAX) kept.delete(kept.keys().next().value!);
-      const entry: { outcome: Promise<HttpOutcome>; until: number; answered?: HttpOutcome } = { outcome: post(url, body, options), until: now() + PREFETCH_KEEP_MS };
+      const entry: Kept = { outcome: post(url, body, options), until: now() + PREFETCH_KEEP_MS };
       void entry.outcome.then((outcome) => {
         if (outcome.ok) entry.answered = outcome;
       });
